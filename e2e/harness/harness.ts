@@ -1,0 +1,2 @@
+// Exposes the browser platform layers to the browser tests.
+export {};

@@ -1,0 +1,26 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileBoxStore } from './box-store.node.ts';
+import { NodeFileSystem } from './file-system.node.ts';
+import type { Platform } from './platform.ts';
+import { MemorySecureKeyStore } from './secure-key-store.node.ts';
+import { NodeSqliteOpener } from './sqlite.node.ts';
+
+export interface NodePlatform extends Platform {
+  readonly files: NodeFileSystem;
+  readonly secureStore: MemorySecureKeyStore;
+}
+
+/** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
+export function createNodePlatform(rootFolder?: string): NodePlatform {
+  const root = rootFolder ?? mkdtempSync(join(tmpdir(), 'lorvanix-'));
+  for (const dir of ['support', 'documents', 'tmp']) mkdirSync(join(root, dir), { recursive: true });
+  const files = new NodeFileSystem(root);
+  return {
+    files,
+    boxes: new FileBoxStore(files, files.documentsDir),
+    secureStore: new MemorySecureKeyStore(),
+    sqlite: new NodeSqliteOpener(files),
+  } satisfies NodePlatform;
+}

@@ -1,0 +1,12 @@
+import type { BoxStore } from './box-store.ts';
+import type { FileSystem } from './file-system.ts';
+import type { SecureKeyStore } from './secure-key-store.ts';
+import type { SqliteOpener } from './sqlite.ts';
+
+/** Everything the app needs from the device, wired once at start-up. */
+export interface Platform {
+  readonly files: FileSystem;
+  readonly boxes: BoxStore;
+  readonly secureStore: SecureKeyStore;
+  readonly sqlite: SqliteOpener;
+}

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/platform.node.ts';
+import { ACCOUNT_CONTEXT_ERROR, accountLibraryDir, currentAccountId, scopedKey, scopedKeyOrNull } from './account-scope.ts';
+
+afterEach(() => currentAccountId.set(null));
+
+describe('scopedKey', () => {
+  it.each([
+    ['u1', 'byok_api_key:u1'],
+    ['a-b:c', 'byok_api_key:a-b:c'],
+  ])('account %s gives %s', (id, expected) => {
+    currentAccountId.set(id);
+    expect(scopedKey('byok_api_key')).toBe(expected);
+    expect(scopedKeyOrNull('byok_api_key')).toBe(expected);
+  });
+
+  it.each([null, ''])('refuses without an account (%j)', (id) => {
+    currentAccountId.set(id);
+    expect(() => scopedKey('byok_api_key')).toThrow(ACCOUNT_CONTEXT_ERROR);
+    expect(scopedKeyOrNull('byok_api_key')).toBeNull();
+  });
+});
+
+describe('accountLibraryDir', () => {
+  it('is the fixed path outside storage without an account, and writing there fails', async () => {
+    const { files } = createNodePlatform();
+    const dir = await accountLibraryDir(files);
+    expect(dir).toBe('/__lorvanix_no_account__/library');
+    await expect(files.mkdirs(dir)).rejects.toThrow(/outside/);
+    await expect(files.writeText(`${dir}/library.db`, 'x')).rejects.toThrow(/outside/);
+  });
+
+  it('lies under accounts/<id>/library of the support directory', async () => {
+    const { files } = createNodePlatform();
+    currentAccountId.set('u1');
+    expect(await accountLibraryDir(files)).toBe('/support/accounts/u1/library');
+  });
+});

@@ -1,0 +1,75 @@
+import type { FileSystem } from '../platform/file-system.ts';
+import { joinPath } from '../platform/paths.ts';
+import { EventBus } from '../utils/event-bus.ts';
+
+let current: string | null = null;
+
+/** The one process-wide account id; it survives restarts of the state container. */
+export const currentAccountId = {
+  get(): string | null {
+    return current;
+  },
+  set(id: string | null): void {
+    current = id;
+  },
+};
+
+export const ACCOUNT_CONTEXT_ERROR = '[account] context not set — refusing to touch scoped storage';
+
+export class AccountContextError extends Error {
+  constructor() {
+    super(ACCOUNT_CONTEXT_ERROR);
+    this.name = 'StateError';
+  }
+}
+
+export function scopedKeyOrNull(base: string): string | null {
+  return current === null || current === '' ? null : `${base}:${current}`;
+}
+
+export function scopedKey(base: string): string {
+  const key = scopedKeyOrNull(base);
+  if (key === null) throw new AccountContextError();
+  return key;
+}
+
+/** Secure-store keys kept per account, in the order the claim and the wipe visit them. */
+export const SCOPED_SECURE_KEYS = [
+  'backup_wrapped_mk',
+  'backup_recovery_mode',
+  'backup_setup_complete',
+  'backup_salt',
+  'backup_wrapped_mk_phrase',
+  'backup_wrapped_mk_phrase_nonce',
+  'backup_wrapped_mk_pwd',
+  'backup_wrapped_mk_pwd_nonce',
+  'byok_api_key',
+] as const;
+
+/** Keys of the "settings" box kept per account. */
+export const SCOPED_SETTINGS_KEYS = ['byok_provider', 'byok_model'] as const;
+
+/** Broadcast whenever the whole state container must be rebuilt for the now current account. */
+export const appRestartBus = new EventBus<void>();
+
+export function restartApp(): void {
+  appRestartBus.emit();
+}
+
+/** Outside the app's storage on purpose: opening or writing there fails. */
+export const NO_ACCOUNT_LIBRARY_DIR = '/__lorvanix_no_account__/library';
+
+export async function accountDirOf(files: FileSystem, accountId: string): Promise<string> {
+  return joinPath(files.supportDir, 'accounts', accountId);
+}
+
+export async function accountLibraryDir(files: FileSystem): Promise<string> {
+  const id = current;
+  if (id === null) return NO_ACCOUNT_LIBRARY_DIR;
+  return joinPath(await accountDirOf(files, id), 'library');
+}
+
+/** The library of an installation from before accounts existed. */
+export function legacyLibraryDir(files: FileSystem): string {
+  return joinPath(files.supportDir, 'library');
+}

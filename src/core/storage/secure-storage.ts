@@ -1,0 +1,44 @@
+import type { SecureKeyStore } from '../platform/secure-key-store.ts';
+import { provider } from '../state/container.ts';
+import { scopedKey } from './account-scope.ts';
+
+const ACCESS_TOKEN = 'access_token';
+const REFRESH_TOKEN = 'refresh_token';
+const BYOK_API_KEY = 'byok_api_key';
+
+/** Session tokens (one per device) and the account's own language-model key. */
+export class SecureStorage {
+  constructor(private readonly store: SecureKeyStore) {}
+
+  getAccessToken(): Promise<string | null> {
+    return this.store.get(ACCESS_TOKEN);
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this.store.get(REFRESH_TOKEN);
+  }
+
+  async setTokens(accessToken: string, refreshToken: string): Promise<void> {
+    await this.store.set(ACCESS_TOKEN, accessToken);
+    await this.store.set(REFRESH_TOKEN, refreshToken);
+  }
+
+  async clear(): Promise<void> {
+    await this.store.delete(ACCESS_TOKEN);
+    await this.store.delete(REFRESH_TOKEN);
+  }
+
+  getByokApiKey(): Promise<string | null> {
+    return this.store.get(scopedKey(BYOK_API_KEY));
+  }
+
+  setByokApiKey(key: string): Promise<void> {
+    return this.store.set(scopedKey(BYOK_API_KEY), key);
+  }
+
+  clearByokApiKey(): Promise<void> {
+    return this.store.delete(scopedKey(BYOK_API_KEY));
+  }
+}
+
+export const secureStorageProvider = provider('secureStorage', (c) => new SecureStorage(c.platform.secureStore));
