@@ -1,2 +1,16 @@
-// Exposes the browser platform layers to the browser tests.
-export {};
+// The harness page lets browser tests load any module of the app by its source path and call it in Chromium:
+//   await page.evaluate(async () => (await window.harnessImport('/src/core/x.ts')).f())
+const modules = import.meta.glob(['/src/**/*.ts', '!/src/**/*.test.ts', '!/src/**/*.node.ts']);
+
+declare global {
+  interface Window {
+    harnessImport(path: string): Promise<Record<string, unknown>>;
+  }
+}
+
+window.harnessImport = async (path: string) => {
+  const load = modules[path];
+  if (!load) throw new Error(`no module ${path} in the harness`);
+  return (await load()) as Record<string, unknown>;
+};
+document.title = 'harness ready';
