@@ -1,0 +1,79 @@
+import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { ServiceConfig } from './config.ts';
+import type { Env, ServiceContext } from './context.ts';
+import { openDatabase, type ServiceDatabase } from './db/database.ts';
+import { consoleLogger, errorSummary, type ServiceLogger } from './logger.ts';
+import { createAccessTokens } from './auth/access-tokens.ts';
+import { loadOrCreateSigningKey } from './auth/signing-key.ts';
+import { ApiError } from './http/errors.ts';
+import { bodyLimits } from './http/body-limits.ts';
+import { routeModules, type RouteRegistrar } from './route-modules.ts';
+
+export interface ServiceDeps {
+  readonly db?: ServiceDatabase;
+  readonly logger?: ServiceLogger;
+  /** Current time in milliseconds; tests move it to expire tokens. */
+  readonly now?: () => number;
+  /** Route groups to mount; defaults to every group listed in route-modules.ts. */
+  readonly routes?: readonly RouteRegistrar[];
+}
+
+export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = {}): ServiceContext {
+  const db = deps.db ?? openDatabase(config.dataDir);
+  const now = deps.now ?? Date.now;
+  const addUsage = db.prepare(
+    `INSERT INTO llm_usage (user_id, tokens) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET tokens = tokens + excluded.tokens`,
+  );
+  const readUsage = db.prepare('SELECT tokens FROM llm_usage WHERE user_id = ?').pluck();
+  return {
+    config,
+    db,
+    logger: deps.logger ?? consoleLogger,
+    now,
+    accessTokens: createAccessTokens(loadOrCreateSigningKey(config.dataDir), config.accessTokenTtlSeconds, () =>
+      Math.floor(now() / 1000),
+    ),
+    recordUsage(userId, tokens) {
+      if (!Number.isFinite(tokens) || tokens <= 0) return;
+      addUsage.run(userId, Math.round(tokens));
+    },
+    usedTokens(userId) {
+      return (readUsage.get(userId) as number | undefined) ?? 0;
+    },
+    platformAvailable: () => true,
+  };
+}
+
+/** The whole service as one Hono app. */
+export function createServiceApp(config: ServiceConfig, deps: ServiceDeps = {}): Hono<Env> {
+  return buildService(config, deps).app;
+}
+
+export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { app: Hono<Env>; ctx: ServiceContext } {
+  const ctx = createServiceContext(config, deps);
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    c.set('service', ctx);
+    await next();
+  });
+  app.use('/api/*', bodyLimits(config));
+
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return c.json({ detail: error.detail }, error.status);
+    if (error instanceof HTTPException) {
+      return c.json({ detail: error.message || '请求失败' }, error.status);
+    }
+    ctx.logger.error(`${c.req.method} ${c.req.path} failed: ${errorSummary(error)}`);
+    return c.json({ detail: '服务器内部错误' }, 500);
+  });
+
+  app.get('/api/health', (c) => c.json({ ok: true }));
+
+  for (const register of deps.routes ?? routeModules) register(app, ctx);
+
+  app.notFound((c) => c.json({ detail: '未找到' }, 404));
+  return { app, ctx };
+}

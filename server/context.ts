@@ -1,0 +1,32 @@
+import type { ServiceConfig } from './config.ts';
+import type { ServiceDatabase } from './db/database.ts';
+import type { ServiceLogger } from './logger.ts';
+import type { AccessTokenIssuer } from './auth/access-tokens.ts';
+
+/** What every route module receives: settings, storage, log and the shared hooks. */
+export interface ServiceContext {
+  readonly config: ServiceConfig;
+  readonly db: ServiceDatabase;
+  readonly logger: ServiceLogger;
+  readonly accessTokens: AccessTokenIssuer;
+  /** Current time in milliseconds. */
+  readonly now: () => number;
+  /** Adds tokens spent through the service's own language-model key to a user's count. */
+  recordUsage(userId: string, tokens: number): void;
+  /** Tokens a user has spent through the service's own key. */
+  usedTokens(userId: string): number;
+  /**
+   * Whether the service offers language-model work under its own key ("platform" mode).
+   * The language-model routes replace this when they are registered.
+   */
+  platformAvailable: () => boolean;
+}
+
+/** Hono environment of the service's app: what middleware puts on the request context. */
+export interface Env {
+  Variables: {
+    service: ServiceContext;
+    /** Set by requireUser. */
+    userId: string;
+  };
+}

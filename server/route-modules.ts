@@ -1,0 +1,10 @@
+import type { Hono } from 'hono';
+import type { Env, ServiceContext } from './context.ts';
+
+export type RouteRegistrar = (app: Hono<Env>, ctx: ServiceContext) => void;
+
+/**
+ * Route groups that live in their own folders (language-model work, URL ingest).
+ * Each exports a registrar; list it here to mount it.
+ */
+export const routeModules: readonly RouteRegistrar[] = [];
