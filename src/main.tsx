@@ -1,24 +1,23 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { LorvanixRoot } from './app/LorvanixRoot.tsx';
+import { mountApp, showOpenElsewhere } from './app/mount-app.tsx';
 import { openBoxes, restoreAccount } from './app/start-up.ts';
 import { createWebPlatform } from './core/platform/platform.web.ts';
+import { acquireTabLeadership, OPEN_ELSEWHERE_MESSAGE } from './core/platform/tab-leadership.ts';
 import './app/app.css';
 
 async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root element');
+  if (!(await acquireTabLeadership())) {
+    showOpenElsewhere(root, OPEN_ELSEWHERE_MESSAGE);
+    return;
+  }
   const platform = await createWebPlatform();
-  // Portrait only; browsers allow the lock only for installed apps, so a refusal is expected.
+  // Portrait only (the manifest says so too); browsers allow the lock only in installed apps.
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   await orientation.lock?.('portrait').catch(() => undefined);
   await openBoxes(platform);
   await restoreAccount(platform);
-  const root = document.getElementById('root');
-  if (!root) throw new Error('missing #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <LorvanixRoot platform={platform} />
-    </StrictMode>,
-  );
+  mountApp(root, platform);
 }
 
 main().catch((error: unknown) => {

@@ -1,35 +1,28 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Container, LoggerProviderObserver } from '../core/state/container.ts';
-import type { Platform } from '../core/platform/platform.ts';
+import { useEffect, useSyncExternalStore } from 'react';
 import { appRestartBus } from '../core/storage/account-scope.ts';
 import { appLogger } from '../core/utils/app-logger.ts';
+import type { ContainerHost } from './container-host.ts';
 import { ContainerContext } from './container-context.tsx';
 import { LorvanixApp } from './LorvanixApp.tsx';
 
 /**
- * Owns the state container. Each restart event makes a new container for the now current account;
- * the old one is disposed with every service, notifier and open database in it.
+ * Owns the state container through its host. Each restart event discards the container with every
+ * service, notifier and open database in it, and the app is built again under a new key.
  */
-export function LorvanixRoot({ platform }: { readonly platform: Platform }) {
-  const [restartCount, setRestartCount] = useState(0);
-
-  useEffect(() => appRestartBus.subscribe(() => setRestartCount((n) => n + 1)), []);
-
-  const container = useMemo(
-    () => new Container(platform, [new LoggerProviderObserver()]),
-    // A new counter value means a new container; the platform itself never changes.
-    [platform, restartCount],
-  );
+export function LorvanixRoot({ host }: { readonly host: ContainerHost }) {
+  const scope = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
 
   useEffect(
-    () => () => {
-      container.dispose().catch((error: unknown) => appLogger.w('[root] container dispose failed: ', error));
-    },
-    [container],
+    () =>
+      appRestartBus.subscribe(() => {
+        host.restart().catch((error: unknown) => appLogger.w('[root] restart failed: ', error));
+      }),
+    [host],
   );
 
+  if (scope.container === null) return null;
   return (
-    <ContainerContext.Provider value={container} key={restartCount}>
+    <ContainerContext.Provider value={scope.container} key={scope.restartCount}>
       <LorvanixApp />
     </ContainerContext.Provider>
   );

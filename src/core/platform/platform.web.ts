@@ -1,6 +1,24 @@
+import { IndexedDbBoxStore } from './box-store.web.ts';
+import { OpfsFileSystem } from './file-system.web.ts';
 import type { Platform } from './platform.ts';
+import { IndexedDbSecureKeyStore } from './secure-key-store.web.ts';
+import { WebSqliteOpener } from './sqlite.web.ts';
+
+export interface WebPlatform extends Platform {
+  readonly files: OpfsFileSystem;
+}
 
 /** Browser platform: OPFS files, IndexedDB boxes, an encrypted IndexedDB secure store, SQLite in a Worker. */
-export async function createWebPlatform(): Promise<Platform> {
-  throw new Error('browser platform not wired yet');
+export async function createWebPlatform(): Promise<WebPlatform> {
+  if (!window.isSecureContext || !('storage' in navigator) || typeof navigator.storage.getDirectory !== 'function') {
+    throw new Error('此浏览器环境不提供本地存储:请通过 localhost 或 https 打开');
+  }
+  const files = new OpfsFileSystem();
+  for (const dir of [files.supportDir, files.documentsDir, files.tempDir]) await files.mkdirs(dir);
+  return {
+    files,
+    boxes: new IndexedDbBoxStore(),
+    secureStore: new IndexedDbSecureKeyStore(),
+    sqlite: new WebSqliteOpener(files),
+  } satisfies WebPlatform;
 }

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { startBrowserSession, type BrowserSession } from './support/index.ts';
+
+type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
+type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
+
+let session: BrowserSession;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  session = await startBrowserSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+async function freshContext(): Promise<BrowserContext> {
+  await context?.close();
+  context = await session.newContext();
+  return context;
+}
+
+describe('the app', () => {
+  it('loads its placeholder screen on the app background with the unscaled text size', async () => {
+    const page = await session.openApp(await freshContext());
+    await expect.poll(() => page.locator('main h1').textContent()).toBe('Lorvanix');
+    const look = await page.evaluate(() => ({
+      textScale: document.documentElement.style.getPropertyValue('--text-scale'),
+      rootFontSize: getComputedStyle(document.documentElement).fontSize,
+      background: getComputedStyle(document.querySelector('.app-frame')!).backgroundColor,
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    }));
+    expect(look).toEqual({ textScale: '1', rootFontSize: '16px', background: 'rgb(245, 236, 217)', themeColor: '#F5ECD9' });
+  });
+
+  it('shows a second tab that the archive is open elsewhere, and keeps the first one running', async () => {
+    const ctx = await freshContext();
+    const first = await session.openApp(ctx);
+    await first.locator('main h1').waitFor();
+    const second = await session.openApp(ctx);
+    await expect.poll(() => second.locator('[role="alert"]').textContent()).toBe('档案已在另一个标签页中打开');
+    expect(await first.locator('main h1').textContent()).toBe('Lorvanix');
+  });
+});
+
+describe('browser platform', () => {
+  it('keeps a value in each layer across a page reload', async () => {
+    const page = await session.openHarness(await freshContext());
+    await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const p = await createWebPlatform();
+      await (await p.boxes.openBox('settings')).put('remember_me', '1');
+      await p.secureStore.set('access_token', '令牌-1');
+      await p.files.mkdirs('/support/accounts/u1/library');
+      await p.files.writeText('/support/accounts/u1/library/note.txt', '你好');
+      const db = await p.sqlite.open('/support/accounts/u1/library/library.db', { tempDir: p.files.tempDir });
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB)');
+      await db.run('INSERT INTO t (v, b) VALUES (?, ?)', ['行', new Uint8Array([1, 2, 3])]);
+      await db.close();
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'harness ready');
+    const read = await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const p = await createWebPlatform();
+      const db = await p.sqlite.open('/support/accounts/u1/library/library.db', { tempDir: p.files.tempDir });
+      const row = await db.get<{ v: string; b: Uint8Array }>('SELECT v, b FROM t');
+      await db.close();
+      return {
+        box: (await p.boxes.openBox('settings')).get('remember_me'),
+        secure: await p.secureStore.get('access_token'),
+        file: await p.files.readText('/support/accounts/u1/library/note.txt'),
+        row: row && { v: row.v, b: [...row.b] },
+      };
+    });
+    expect(read).toEqual({ box: '1', secure: '令牌-1', file: '你好', row: { v: '行', b: [1, 2, 3] } });
+  });
+
+  it('refuses paths outside the app storage, for files and for the database', async () => {
+    const page = await session.openHarness(await freshContext());
+    const errors = await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const { NO_ACCOUNT_LIBRARY_DIR } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+      const p = await createWebPlatform();
+      const nameOf = (e: unknown) => (e instanceof Error ? e.name : String(e));
+      return Promise.all([
+        p.files.mkdirs(NO_ACCOUNT_LIBRARY_DIR).then(() => 'ok', nameOf),
+        p.files.writeText(`${NO_ACCOUNT_LIBRARY_DIR}/x.txt`, 'x').then(() => 'ok', nameOf),
+        p.sqlite.open(`${NO_ACCOUNT_LIBRARY_DIR}/library.db`, { tempDir: p.files.tempDir }).then(() => 'ok', nameOf),
+        p.files.readText('/support/../x').then(() => 'ok', nameOf),
+      ]);
+    });
+    expect(errors).toEqual(['PathOutsideStorageError', 'PathOutsideStorageError', 'PathOutsideStorageError', 'Error']);
+  });
+
+  it('moves files and whole directories, replacing a target file', async () => {
+    const page = await session.openHarness(await freshContext());
+    const result = await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const { files } = await createWebPlatform();
+      await files.mkdirs('/support/a/media');
+      await files.writeText('/support/a/media/x.bin', 'x');
+      await files.writeText('/support/a/top.txt', 'top');
+      await files.mkdirs('/support/b');
+      await files.rename('/support/a', '/support/b/a2');
+      await files.writeText('/tmp/old.txt', 'old');
+      await files.writeText('/tmp/new.txt', 'new');
+      await files.rename('/tmp/new.txt', '/tmp/old.txt');
+      return {
+        gone: await files.exists('/support/a'),
+        moved: await files.readText('/support/b/a2/media/x.bin'),
+        listing: await files.list('/support/b/a2'),
+        replaced: await files.readText('/tmp/old.txt'),
+        sourceGone: await files.exists('/tmp/new.txt'),
+        stat: await files.stat('/support/b/a2/top.txt'),
+      };
+    });
+    expect(result).toEqual({
+      gone: false,
+      moved: 'x',
+      listing: [
+        { name: 'media', kind: 'directory' },
+        { name: 'top.txt', kind: 'file' },
+      ],
+      replaced: 'new',
+      sourceGone: false,
+      stat: { kind: 'file', size: 3 },
+    });
+  });
+
+  it('reports a secure value that no longer decrypts as an error, never as missing', async () => {
+    const page = await session.openHarness(await freshContext());
+    const outcome = await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const p = await createWebPlatform();
+      await p.secureStore.set('refresh_token', 'r-1');
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lorvanix-secure');
+        open.onerror = () => reject(new Error('cannot open the secure database'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          const store = tx.objectStore('entries');
+          const read = store.get('refresh_token');
+          read.onsuccess = () => {
+            const entry = read.result as { data: ArrayBuffer };
+            new Uint8Array(entry.data)[0]! ^= 0xff;
+            store.put(entry);
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      });
+      const error = await p.secureStore.get('refresh_token').then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+      );
+      return { error, keys: await p.secureStore.list() };
+    });
+    expect(outcome).toEqual({ error: 'SecureStoreReadError: secure store value for "refresh_token" cannot be read', keys: ['refresh_token'] });
+  });
+
+  it('runs FTS5, batches and transactions in the worker', async () => {
+    const page = await session.openHarness(await freshContext());
+    const result = await page.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const p = await createWebPlatform();
+      await p.files.mkdirs('/support/fts');
+      const db = await p.sqlite.open('/support/fts/library.db', { tempDir: p.files.tempDir });
+      await db.exec("CREATE VIRTUAL TABLE docs USING fts5(title, body, tokenize = 'trigram')");
+      const inserted = await db.batch([
+        { sql: 'INSERT INTO docs (title, body) VALUES (?, ?)', params: ['知识管理', '本地优先的个人知识档案'] },
+        { sql: 'INSERT INTO docs (title, body) VALUES (?, ?)', params: ['other', 'nothing related here'] },
+      ]);
+      const hits = await db.all<{ title: string }>('SELECT title FROM docs WHERE docs MATCH ? ORDER BY rank', ['知识档案']);
+      const rolledBack = await db
+        .transaction(async (tx) => {
+          await tx.run('INSERT INTO docs (title, body) VALUES (?, ?)', ['gone', 'gone']);
+          throw new Error('undo');
+        })
+        .catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+      const count = await db.get<{ n: number }>('SELECT count(*) AS n FROM docs');
+      const badSql = await db.exec('SELECT * FROM missing_table').then(
+        () => 'ok',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+      await db.close();
+      const afterClose = await db.get('SELECT 1').then(
+        () => 'ok',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+      return { inserted: inserted.map((r) => r.lastInsertRowid), hits, rolledBack, count: count?.n, badSql, afterClose };
+    });
+    expect(result).toMatchObject({
+      inserted: [1, 2],
+      hits: [{ title: '知识管理' }],
+      rolledBack: 'undo',
+      count: 2,
+      afterClose: 'database connection is closed',
+    });
+    expect(result.badSql).toMatch(/no such table: missing_table/);
+  });
+});

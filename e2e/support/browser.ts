@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startAppServer, type AppServer } from './app-server.ts';
+
+/** The Chromium to drive: $CHROMIUM_PATH, else the one on PATH. Nothing is ever downloaded. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // CI runs as root, where Chromium refuses its sandbox.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** A fresh profile (its own OPFS and IndexedDB) that looks like a phone with a Chinese locale. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** Errors thrown in a page show up in the test's output instead of vanishing. */
+function reportPageErrors(page: Page): void {
+  page.on('pageerror', (error) => console.error(`[page error] ${page.url()}: ${error.message}`));
+}
+
+export interface BrowserSession {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  newContext(): Promise<BrowserContext>;
+  /** Opens an app address ("/" by default) and waits for its load event. */
+  openApp(context: BrowserContext, path?: string): Promise<Page>;
+  /** Opens the harness page; `window.harnessImport('/src/…/x.ts')` then loads any app module in it. */
+  openHarness(context: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The built app served on 127.0.0.1 and one headless Chromium; call in beforeAll, close in afterAll. */
+export async function startBrowserSession(): Promise<BrowserSession> {
+  const server = await startAppServer();
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const openApp = async (context: BrowserContext, path = '/') => {
+    const page = await context.newPage();
+    reportPageErrors(page);
+    await page.goto(`${server.url}${path}`);
+    return page;
+  };
+  return {
+    server,
+    browser,
+    newContext: () => newPhoneContext(browser),
+    openApp,
+    async openHarness(context) {
+      const page = await openApp(context, '/e2e/harness/index.html');
+      await page.waitForFunction(() => document.title === 'harness ready');
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
