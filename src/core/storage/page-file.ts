@@ -1,0 +1,460 @@
+import { IsoTime } from '../utils/iso-time.ts';
+import {
+  isJsonObject,
+  JsonDouble,
+  JsonTypeError,
+  ownValue,
+  readNumberOrNull,
+  readObjectList,
+  readText,
+  readTextList,
+  readTextOrNull,
+  type JsonObject,
+  type JsonValue,
+} from './json.ts';
+import { toWikiSummary, type WikiPageSummary } from './wiki-page-summary.ts';
+
+/** One row of a page's relation list on screen. */
+export interface WikiPageRelation {
+  readonly id: string;
+  readonly title: string;
+  readonly slug: string;
+  readonly relationType: string;
+  readonly reason: string | null;
+  /** "auto" or "pending" as stored; "unresolved" for a reference to a page that does not exist. */
+  readonly status: string;
+}
+
+type Init<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+/** A typed edge, stored on its source page. */
+export class OutgoingRelation {
+  readonly id: string;
+  readonly targetId: string;
+  readonly targetSlug: string;
+  readonly targetTitle: string;
+  readonly relationType: string;
+  readonly confidence: number;
+  readonly reason: string | null;
+  /** "auto" or "pending" as written by the relation service; kept as read. */
+  readonly status: string;
+  /** An ISO-8601 time text, kept as text. */
+  readonly createdAt: string;
+
+  constructor(init: Omit<Init<OutgoingRelation>, 'reason'> & { readonly reason?: string | null }) {
+    this.id = init.id;
+    this.targetId = init.targetId;
+    this.targetSlug = init.targetSlug;
+    this.targetTitle = init.targetTitle;
+    this.relationType = init.relationType;
+    this.confidence = init.confidence;
+    this.reason = init.reason ?? null;
+    this.status = init.status;
+    this.createdAt = init.createdAt;
+  }
+
+  static fromJson(json: JsonObject): OutgoingRelation {
+    return new OutgoingRelation({
+      id: readText(json, 'id', ''),
+      targetId: readText(json, 'targetId', ''),
+      targetSlug: readText(json, 'targetSlug', ''),
+      targetTitle: readText(json, 'targetTitle', ''),
+      relationType: readText(json, 'relationType', 'related'),
+      confidence: readNumberOrNull(json, 'confidence') ?? 0,
+      reason: readTextOrNull(json, 'reason'),
+      status: readText(json, 'status', 'auto'),
+      createdAt: readText(json, 'createdAt', ''),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      targetId: this.targetId,
+      targetSlug: this.targetSlug,
+      targetTitle: this.targetTitle,
+      relationType: this.relationType,
+      confidence: new JsonDouble(this.confidence),
+      ...(this.reason !== null ? { reason: this.reason } : {}),
+      status: this.status,
+      createdAt: this.createdAt,
+    };
+  }
+
+  toDisplayRelation(): WikiPageRelation {
+    return {
+      id: this.id,
+      title: this.targetTitle,
+      slug: this.targetSlug,
+      relationType: this.relationType,
+      reason: this.reason,
+      status: this.status,
+    };
+  }
+}
+
+/** A merge link, kept on both pages of a merge. */
+export class MergedRef {
+  readonly relationId: string;
+  readonly sourceId: string;
+  readonly sourceSlug: string;
+  readonly sourceTitle: string;
+  /** An ISO-8601 time text, kept as text. */
+  readonly mergedAt: string;
+  readonly reason: string | null;
+
+  constructor(init: Omit<Init<MergedRef>, 'reason'> & { readonly reason?: string | null }) {
+    this.relationId = init.relationId;
+    this.sourceId = init.sourceId;
+    this.sourceSlug = init.sourceSlug;
+    this.sourceTitle = init.sourceTitle;
+    this.mergedAt = init.mergedAt;
+    this.reason = init.reason ?? null;
+  }
+
+  static fromJson(json: JsonObject): MergedRef {
+    return new MergedRef({
+      relationId: readText(json, 'relationId', ''),
+      sourceId: readText(json, 'sourceId', ''),
+      sourceSlug: readText(json, 'sourceSlug', ''),
+      sourceTitle: readText(json, 'sourceTitle', ''),
+      mergedAt: readText(json, 'mergedAt', ''),
+      reason: readTextOrNull(json, 'reason'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      relationId: this.relationId,
+      sourceId: this.sourceId,
+      sourceSlug: this.sourceSlug,
+      sourceTitle: this.sourceTitle,
+      mergedAt: this.mergedAt,
+      ...(this.reason !== null ? { reason: this.reason } : {}),
+    };
+  }
+}
+
+/** A related topic as the compile service proposes it. */
+export class RelatedTopicRef {
+  readonly slug: string;
+  readonly title: string;
+  readonly relationship: string | null;
+
+  constructor(init: { readonly slug: string; readonly title: string; readonly relationship?: string | null }) {
+    this.slug = init.slug;
+    this.title = init.title;
+    this.relationship = init.relationship ?? null;
+  }
+
+  static fromJson(json: JsonObject): RelatedTopicRef {
+    return new RelatedTopicRef({
+      slug: readText(json, 'slug', ''),
+      title: readText(json, 'title', ''),
+      relationship: readTextOrNull(json, 'relationship'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      slug: this.slug,
+      title: this.title,
+      ...(this.relationship !== null ? { relationship: this.relationship } : {}),
+    };
+  }
+}
+
+/** A proposed relation whose target page does not exist. */
+export class UnresolvedRelationRef {
+  readonly relationId: string;
+  readonly attemptedSlug: string;
+  readonly attemptedTitle: string;
+  readonly source: string;
+  readonly relationType: string;
+  readonly confidence: number;
+  readonly reason: string | null;
+  /** An ISO-8601 time text, kept as text. */
+  readonly capturedAt: string;
+
+  constructor(
+    init: Omit<Init<UnresolvedRelationRef>, 'reason' | 'source'> & { readonly reason?: string | null; readonly source?: string },
+  ) {
+    this.relationId = init.relationId;
+    this.attemptedSlug = init.attemptedSlug;
+    this.attemptedTitle = init.attemptedTitle;
+    this.source = init.source ?? 'llm';
+    this.relationType = init.relationType;
+    this.confidence = init.confidence;
+    this.reason = init.reason ?? null;
+    this.capturedAt = init.capturedAt;
+  }
+
+  static fromJson(json: JsonObject): UnresolvedRelationRef {
+    return new UnresolvedRelationRef({
+      relationId: readText(json, 'relationId', ''),
+      attemptedSlug: readText(json, 'attemptedSlug', ''),
+      attemptedTitle: readText(json, 'attemptedTitle', ''),
+      source: readText(json, 'source', 'llm'),
+      relationType: readText(json, 'relationType', 'related'),
+      confidence: readNumberOrNull(json, 'confidence') ?? 0,
+      reason: readTextOrNull(json, 'reason'),
+      capturedAt: readText(json, 'capturedAt', ''),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      relationId: this.relationId,
+      attemptedSlug: this.attemptedSlug,
+      attemptedTitle: this.attemptedTitle,
+      source: this.source,
+      relationType: this.relationType,
+      confidence: new JsonDouble(this.confidence),
+      ...(this.reason !== null ? { reason: this.reason } : {}),
+      capturedAt: this.capturedAt,
+    };
+  }
+
+  toDisplayUnresolved(): WikiPageRelation {
+    return {
+      id: this.relationId,
+      title: this.attemptedTitle,
+      slug: this.attemptedSlug,
+      relationType: this.relationType,
+      reason: this.reason,
+      status: 'unresolved',
+    };
+  }
+}
+
+export const UNTITLED = '(无标题)';
+
+/** What a new `PageFile` is made of; lists default to empty, optional values to null. */
+export interface PageFileInit {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly pageTypes: readonly string[];
+  readonly delta: JsonObject;
+  readonly text: string;
+  readonly tags?: readonly string[];
+  readonly related?: readonly RelatedTopicRef[];
+  readonly sourceUrl?: string | null;
+  readonly groupId?: string | null;
+  readonly mergedFrom?: readonly MergedRef[];
+  readonly mergedInto?: readonly MergedRef[];
+  readonly outgoingRelations?: readonly OutgoingRelation[];
+  readonly unresolvedRelations?: readonly UnresolvedRelationRef[];
+  readonly createdAt: IsoTime;
+  readonly updatedAt: IsoTime;
+  readonly version?: number;
+  readonly deletedAt?: IsoTime | null;
+  readonly lastRelationRecallAt?: IsoTime | null;
+}
+
+/** What `copyWith` may change. A field left out, or given as undefined, keeps its value. */
+export interface PageFileChanges {
+  readonly slug?: string;
+  readonly title?: string;
+  readonly pageTypes?: readonly string[];
+  readonly delta?: JsonObject;
+  readonly text?: string;
+  readonly tags?: readonly string[];
+  readonly related?: readonly RelatedTopicRef[];
+  readonly mergedFrom?: readonly MergedRef[];
+  readonly mergedInto?: readonly MergedRef[];
+  readonly outgoingRelations?: readonly OutgoingRelation[];
+  readonly unresolvedRelations?: readonly UnresolvedRelationRef[];
+  readonly updatedAt?: IsoTime;
+  readonly version?: number;
+  /** null takes the page out of the trash. */
+  readonly deletedAt?: IsoTime | null;
+  /** null clears the time. */
+  readonly lastRelationRecallAt?: IsoTime | null;
+}
+
+function readTime(json: JsonObject, key: string): IsoTime | null {
+  const text = readTextOrNull(json, key);
+  return text === null ? null : IsoTime.tryParse(text);
+}
+
+/** One page of the library, as the repository stores it and the page JSON file carries it. */
+export class PageFile {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly pageTypes: readonly string[];
+  readonly delta: JsonObject;
+  readonly text: string;
+  readonly tags: readonly string[];
+  readonly related: readonly RelatedTopicRef[];
+  readonly sourceUrl: string | null;
+  readonly groupId: string | null;
+  readonly mergedFrom: readonly MergedRef[];
+  readonly mergedInto: readonly MergedRef[];
+  readonly outgoingRelations: readonly OutgoingRelation[];
+  readonly unresolvedRelations: readonly UnresolvedRelationRef[];
+  readonly createdAt: IsoTime;
+  readonly updatedAt: IsoTime;
+  readonly version: number;
+  readonly deletedAt: IsoTime | null;
+  readonly lastRelationRecallAt: IsoTime | null;
+
+  constructor(init: PageFileInit) {
+    this.id = init.id;
+    this.slug = init.slug;
+    this.title = init.title;
+    this.pageTypes = init.pageTypes;
+    this.delta = init.delta;
+    this.text = init.text;
+    this.tags = init.tags ?? [];
+    this.related = init.related ?? [];
+    this.sourceUrl = init.sourceUrl ?? null;
+    this.groupId = init.groupId ?? null;
+    this.mergedFrom = init.mergedFrom ?? [];
+    this.mergedInto = init.mergedInto ?? [];
+    this.outgoingRelations = init.outgoingRelations ?? [];
+    this.unresolvedRelations = init.unresolvedRelations ?? [];
+    this.createdAt = init.createdAt;
+    this.updatedAt = init.updatedAt;
+    this.version = init.version ?? 1;
+    this.deletedAt = init.deletedAt ?? null;
+    this.lastRelationRecallAt = init.lastRelationRecallAt ?? null;
+  }
+
+  get isTrashed(): boolean {
+    return this.deletedAt !== null;
+  }
+
+  /**
+   * Reads a decoded page JSON object. Only a missing or non-text "id", a "content" that is not an
+   * object, a text key holding a non-text, or a non-number "version" fail (with a TypeError);
+   * everything else falls back to a default.
+   */
+  static fromJson(json: JsonObject): PageFile {
+    const contentValue = ownValue(json, 'content');
+    if (contentValue !== undefined && contentValue !== null && !isJsonObject(contentValue)) {
+      throw new JsonTypeError('content', 'an object', contentValue);
+    }
+    const content: JsonObject = isJsonObject(contentValue) ? contentValue : {};
+    const deltaValue = ownValue(content, 'delta');
+    const delta: JsonObject = isJsonObject(deltaValue) ? deltaValue : { ops: [] };
+    const text = readText(content, 'text', '');
+
+    const pageTypes = readTextList(ownValue(json, 'pageTypes'));
+    const id = ownValue(json, 'id');
+    if (typeof id !== 'string') throw new JsonTypeError('id', 'a text', id);
+    const slug = readText(json, 'slug', '');
+    const title = readText(json, 'title', UNTITLED);
+    const tags = readTextList(ownValue(json, 'tags'));
+    const related = readObjectList(ownValue(json, 'related'), (j) => RelatedTopicRef.fromJson(j));
+    const mergedFrom = readObjectList(ownValue(json, 'mergedFrom'), (j) => MergedRef.fromJson(j));
+    const mergedInto = readObjectList(ownValue(json, 'mergedInto'), (j) => MergedRef.fromJson(j));
+    const outgoingRelations = readObjectList(ownValue(json, 'outgoingRelations'), (j) => OutgoingRelation.fromJson(j));
+    const unresolvedRelations = readObjectList(ownValue(json, 'unresolvedRelations'), (j) => UnresolvedRelationRef.fromJson(j));
+    const sourceUrl = readTextOrNull(json, 'sourceUrl');
+    const groupId = readTextOrNull(json, 'groupId');
+    const createdAt = readTime(json, 'createdAt') ?? IsoTime.now();
+    const updatedAt = readTime(json, 'updatedAt') ?? IsoTime.now();
+    const version = readNumberOrNull(json, 'version');
+    const deletedAt = readTime(json, 'deletedAt');
+    const lastRelationRecallAt = readTime(json, 'lastRelationRecallAt');
+
+    return new PageFile({
+      id,
+      slug,
+      title,
+      pageTypes: pageTypes.length > 0 ? pageTypes : ['note'],
+      delta,
+      text,
+      tags,
+      related,
+      sourceUrl,
+      groupId,
+      mergedFrom,
+      mergedInto,
+      outgoingRelations,
+      unresolvedRelations,
+      createdAt,
+      updatedAt,
+      version: version === null ? 1 : Math.trunc(version),
+      deletedAt,
+      lastRelationRecallAt,
+    });
+  }
+
+  /** The page JSON object; its key order and which keys are present are part of the file format. */
+  toJson(): JsonObject {
+    const json: Record<string, JsonValue> = {
+      schemaVersion: 2,
+      id: this.id,
+      slug: this.slug,
+      title: this.title,
+      pageTypes: [...this.pageTypes],
+      content: { delta: this.delta, text: this.text },
+      tags: [...this.tags],
+      related: this.related.map((r) => r.toJson()),
+    };
+    if (this.sourceUrl !== null) json.sourceUrl = this.sourceUrl;
+    json.groupId = this.groupId;
+    json.mergedFrom = this.mergedFrom.map((r) => r.toJson());
+    json.mergedInto = this.mergedInto.map((r) => r.toJson());
+    if (this.outgoingRelations.length > 0) json.outgoingRelations = this.outgoingRelations.map((r) => r.toJson());
+    if (this.unresolvedRelations.length > 0) json.unresolvedRelations = this.unresolvedRelations.map((r) => r.toJson());
+    json.createdAt = this.createdAt.toIsoString();
+    json.updatedAt = this.updatedAt.toIsoString();
+    json.version = this.version;
+    if (this.deletedAt !== null) json.deletedAt = this.deletedAt.toIsoString();
+    if (this.lastRelationRecallAt !== null) json.lastRelationRecallAt = this.lastRelationRecallAt.toIsoString();
+    return json;
+  }
+
+  copyWith(changes: PageFileChanges): PageFile {
+    return new PageFile({
+      id: this.id,
+      slug: changes.slug ?? this.slug,
+      title: changes.title ?? this.title,
+      pageTypes: changes.pageTypes ?? this.pageTypes,
+      delta: changes.delta ?? this.delta,
+      text: changes.text ?? this.text,
+      tags: changes.tags ?? this.tags,
+      related: changes.related ?? this.related,
+      sourceUrl: this.sourceUrl,
+      groupId: this.groupId,
+      mergedFrom: changes.mergedFrom ?? this.mergedFrom,
+      mergedInto: changes.mergedInto ?? this.mergedInto,
+      outgoingRelations: changes.outgoingRelations ?? this.outgoingRelations,
+      unresolvedRelations: changes.unresolvedRelations ?? this.unresolvedRelations,
+      createdAt: this.createdAt,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      version: changes.version ?? this.version,
+      deletedAt: changes.deletedAt !== undefined ? changes.deletedAt : this.deletedAt,
+      lastRelationRecallAt: changes.lastRelationRecallAt !== undefined ? changes.lastRelationRecallAt : this.lastRelationRecallAt,
+    });
+  }
+
+  toWikiSummary(): WikiPageSummary {
+    return toWikiSummary(this);
+  }
+}
+
+/**
+ * The relations of other, non-trashed pages that point at `page`: at most one row per referring
+ * page and relation type (the first wins), each showing the referring page.
+ */
+export function incomingRelationsOf(page: PageFile, pages: readonly PageFile[]): WikiPageRelation[] {
+  if (page.id === '') return [];
+  const seen = new Set<string>();
+  const rows: WikiPageRelation[] = [];
+  for (const p of pages) {
+    if (p.id === page.id || p.deletedAt !== null) continue;
+    for (const r of p.outgoingRelations) {
+      if (r.targetId !== page.id) continue;
+      const key = `${p.id}::${r.relationType}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      rows.push({ id: r.id, title: p.title, slug: p.slug, relationType: r.relationType, reason: r.reason, status: r.status });
+    }
+  }
+  return rows;
+}

@@ -1,0 +1,27 @@
+import type { PageFile } from './page-file.ts';
+
+/** The light form of a page that wikilink matching and candidate recall work on. */
+export interface WikiPageSummary {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly tags: readonly string[];
+  readonly sourceUrl: string | null;
+  readonly groupId: string | null;
+  /** UTC time texts. */
+  readonly createdAt: string;
+  readonly updatedAt: string;
+}
+
+export function toWikiSummary(page: PageFile): WikiPageSummary {
+  return {
+    id: page.id,
+    slug: page.slug,
+    title: page.title,
+    tags: page.tags,
+    sourceUrl: page.sourceUrl,
+    groupId: page.groupId,
+    createdAt: page.createdAt.toIsoString(),
+    updatedAt: page.updatedAt.toIsoString(),
+  };
+}
