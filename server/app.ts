@@ -6,9 +6,11 @@ import { openDatabase, type ServiceDatabase } from './db/database.ts';
 import { consoleLogger, errorSummary, type ServiceLogger } from './logger.ts';
 import { createAccessTokens } from './auth/access-tokens.ts';
 import { loadOrCreateSigningKey } from './auth/signing-key.ts';
+import { SessionStore } from './auth/sessions.ts';
 import { ApiError } from './http/errors.ts';
 import { bodyLimits } from './http/body-limits.ts';
 import { routeModules, type RouteRegistrar } from './route-modules.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
 
 export interface ServiceDeps {
   readonly db?: ServiceDatabase;
@@ -35,6 +37,7 @@ export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = 
     accessTokens: createAccessTokens(loadOrCreateSigningKey(config.dataDir), config.accessTokenTtlSeconds, () =>
       Math.floor(now() / 1000),
     ),
+    sessions: new SessionStore(db, config.refreshTokenTtlSeconds, now),
     recordUsage(userId, tokens) {
       if (!Number.isFinite(tokens) || tokens <= 0) return;
       addUsage.run(userId, Math.round(tokens));
@@ -71,6 +74,7 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
   });
 
   app.get('/api/health', (c) => c.json({ ok: true }));
+  registerAuthRoutes(app, ctx);
 
   for (const register of deps.routes ?? routeModules) register(app, ctx);
 

@@ -2,6 +2,7 @@ import type { ServiceConfig } from './config.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import type { ServiceLogger } from './logger.ts';
 import type { AccessTokenIssuer } from './auth/access-tokens.ts';
+import type { SessionStore } from './auth/sessions.ts';
 
 /** What every route module receives: settings, storage, log and the shared hooks. */
 export interface ServiceContext {
@@ -9,6 +10,7 @@ export interface ServiceContext {
   readonly db: ServiceDatabase;
   readonly logger: ServiceLogger;
   readonly accessTokens: AccessTokenIssuer;
+  readonly sessions: SessionStore;
   /** Current time in milliseconds. */
   readonly now: () => number;
   /** Adds tokens spent through the service's own language-model key to a user's count. */
@@ -28,5 +30,7 @@ export interface Env {
     service: ServiceContext;
     /** Set by requireUser. */
     userId: string;
+    /** Set by requireUser: the sign-in session of the access token. */
+    sessionId: string;
   };
 }

@@ -2,10 +2,18 @@ import { sign, verify } from 'hono/jwt';
 
 const ALGORITHM = 'HS256';
 
+export interface AccessClaims {
+  readonly userId: string;
+  readonly sessionId: string;
+}
+
 export interface AccessTokenIssuer {
-  issue(userId: string): Promise<string>;
-  /** The user id of a valid, unexpired token, or null. */
-  verify(token: string): Promise<string | null>;
+  issue(claims: AccessClaims): Promise<string>;
+  /**
+   * The claims of a token signed with our key, or null. An expired token is refused unless
+   * `allowExpired` is set (logout accepts it: the signature still proves whose session it names).
+   */
+  verify(token: string, options?: { allowExpired?: boolean }): Promise<AccessClaims | null>;
 }
 
 export function createAccessTokens(
@@ -14,16 +22,18 @@ export function createAccessTokens(
   nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
 ): AccessTokenIssuer {
   return {
-    async issue(userId) {
+    async issue({ userId, sessionId }) {
       const iat = nowSeconds();
-      return sign({ sub: userId, typ: 'access', iat, exp: iat + ttlSeconds }, signingKey, ALGORITHM);
+      return sign({ sub: userId, sid: sessionId, typ: 'access', iat, exp: iat + ttlSeconds }, signingKey, ALGORITHM);
     },
-    async verify(token) {
+    async verify(token, options = {}) {
       try {
-        const payload = await verify(token, signingKey, { alg: ALGORITHM, iat: false });
-        if (payload.typ !== 'access' || typeof payload.sub !== 'string') return null;
-        if (typeof payload.exp !== 'number' || payload.exp <= nowSeconds()) return null;
-        return payload.sub;
+        // Expiry is checked here against our own clock, which tests can move.
+        const payload = await verify(token, signingKey, { alg: ALGORITHM, iat: false, exp: false, nbf: false });
+        if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+        if (typeof payload.exp !== 'number') return null;
+        if (!options.allowExpired && payload.exp <= nowSeconds()) return null;
+        return { userId: payload.sub, sessionId: payload.sid };
       } catch {
         return null;
       }

@@ -1,25 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requireUser } from './require-user.ts';
 import { startTestService, type TestService } from '../test-support/test-service.ts';
+import { call, registerUser, type SignedInUser } from '../test-support/http-client.ts';
 
 let service: TestService;
+let user: SignedInUser;
 
 beforeAll(async () => {
   service = await startTestService({}, {
     routes: [(app) => app.get('/api/whoami', requireUser, (c) => c.json({ userId: c.get('userId') }))],
   });
-  service.ctx.db
-    .prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES ('u1', 'a@b.c', 'x', '2026-01-01')")
-    .run();
+  user = await registerUser(service);
 });
 afterAll(() => service.close());
 
 describe('requireUser', () => {
   it('passes a valid token and sets the user id', async () => {
-    const token = await service.ctx.accessTokens.issue('u1');
-    const res = await fetch(`${service.url}/api/whoami`, { headers: { Authorization: `Bearer ${token}` } });
+    const res = await call(service, 'GET', '/api/whoami', { token: user.accessToken });
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ userId: 'u1' });
+    expect(res.body).toEqual({ userId: user.id });
   });
 
   it.each([
@@ -27,21 +26,25 @@ describe('requireUser', () => {
     ['not a bearer', { Authorization: 'Basic abc' }],
     ['garbage token', { Authorization: 'Bearer abc.def.ghi' }],
   ])('answers 401 with detail for %s', async (_name, headers: Record<string, string>) => {
-    const res = await fetch(`${service.url}/api/whoami`, { headers });
+    const res = await call(service, 'GET', '/api/whoami', { headers });
     expect(res.status).toBe(401);
-    expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe('string');
+    expect(typeof res.body.detail).toBe('string');
   });
 
-  it('refuses a token of a user that does not exist', async () => {
-    const token = await service.ctx.accessTokens.issue('ghost');
-    const res = await fetch(`${service.url}/api/whoami`, { headers: { Authorization: `Bearer ${token}` } });
+  it('refuses a well-signed token whose session does not exist', async () => {
+    const token = await service.ctx.accessTokens.issue({ userId: user.id, sessionId: 'no-such-session' });
+    const res = await call(service, 'GET', '/api/whoami', { token });
     expect(res.status).toBe(401);
   });
 
-  it('refuses an expired token', async () => {
-    const token = await service.ctx.accessTokens.issue('u1');
-    service.advance(16 * 60 * 1000);
-    const res = await fetch(`${service.url}/api/whoami`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(res.status).toBe(401);
+  it('refuses a token signed with another key', async () => {
+    const other = await startTestService();
+    try {
+      const foreign = await other.ctx.accessTokens.issue({ userId: user.id, sessionId: 'x' });
+      expect((await call(service, 'GET', '/api/whoami', { token: foreign })).status).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 });
+
