@@ -1,0 +1,173 @@
+import type { MergedRef, OutgoingRelation, PageFile, UnresolvedRelationRef } from '../storage/page-file.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { findDuplicateGroups } from './duplicate-slugs.ts';
+
+export interface LintPage {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly updatedAt: IsoTime;
+  readonly createdAt: IsoTime;
+  readonly outgoingRelations: readonly OutgoingRelation[];
+  readonly mergedFrom: readonly MergedRef[];
+  readonly mergedInto: readonly MergedRef[];
+  readonly unresolvedRelations: readonly UnresolvedRelationRef[];
+}
+
+export const LintPage = {
+  fromPageFile(page: PageFile): LintPage {
+    return {
+      id: page.id,
+      slug: page.slug,
+      title: page.title,
+      updatedAt: page.updatedAt,
+      createdAt: page.createdAt,
+      outgoingRelations: page.outgoingRelations,
+      mergedFrom: page.mergedFrom,
+      mergedInto: page.mergedInto,
+      unresolvedRelations: page.unresolvedRelations,
+    };
+  },
+};
+
+export interface OrphanIssue {
+  readonly slug: string;
+  readonly title: string;
+  readonly updatedAt: IsoTime;
+  readonly days: number;
+}
+
+export interface DanglingIssue {
+  readonly pageSlug: string;
+  readonly pageTitle: string;
+  readonly targetSlug: string;
+  readonly relationType: string;
+}
+
+export interface StaleIssue {
+  readonly slug: string;
+  readonly title: string;
+  readonly updatedAt: IsoTime;
+  readonly incoming: number;
+  readonly days: number;
+}
+
+export interface DuplicateMember {
+  readonly pageId: string;
+  readonly slug: string;
+  readonly title: string;
+}
+
+export interface DuplicateIssue {
+  readonly maxPairSimilarity: number;
+  readonly members: readonly DuplicateMember[];
+}
+
+export interface LintIssues {
+  readonly orphans: readonly OrphanIssue[];
+  readonly dangling: readonly DanglingIssue[];
+  readonly stale: readonly StaleIssue[];
+  readonly duplicates: readonly DuplicateIssue[];
+}
+
+export interface LintReport {
+  readonly pageCount: number;
+  readonly outgoingCount: number;
+  readonly unresolvedCount: number;
+  readonly pendingCount: number;
+  readonly issues: LintIssues;
+  readonly score: number;
+}
+
+export const ORPHAN_MIN_DAYS = 14;
+export const STALE_MIN_DAYS = 90;
+
+const MICROS_PER_HOUR = 3_600_000_000;
+
+/** Whole days between two instants, counted as whole hours divided by 24 and rounded down. */
+export function daysBetween(now: IsoTime, then: IsoTime): number {
+  const micros = (now.epochMs - then.epochMs) * 1000 + (now.micros - then.micros);
+  return Math.floor(Math.trunc(micros / MICROS_PER_HOUR) / 24);
+}
+
+function incomingCounts(pages: readonly LintPage[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const page of pages) {
+    for (const r of page.outgoingRelations) counts.set(r.targetId, (counts.get(r.targetId) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function findOrphans(pages: readonly LintPage[], incoming: Map<string, number>, now: IsoTime): OrphanIssue[] {
+  const orphans: OrphanIssue[] = [];
+  for (const page of pages) {
+    if (page.mergedFrom.length > 0 || page.mergedInto.length > 0 || (incoming.get(page.id) ?? 0) > 0) continue;
+    const days = daysBetween(now, page.updatedAt);
+    if (days >= ORPHAN_MIN_DAYS) orphans.push({ slug: page.slug, title: page.title, updatedAt: page.updatedAt, days });
+  }
+  return orphans.sort((a, b) => b.days - a.days);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function findDangling(pages: readonly LintPage[]): DanglingIssue[] {
+  const ids = new Set(pages.map((p) => p.id));
+  const dangling: DanglingIssue[] = [];
+  for (const page of pages) {
+    for (const r of page.outgoingRelations) {
+      if (!ids.has(r.targetId)) {
+        dangling.push({ pageSlug: page.slug, pageTitle: page.title, targetSlug: r.targetSlug, relationType: r.relationType });
+      }
+    }
+  }
+  return dangling.sort((a, b) => compareText(a.pageTitle, b.pageTitle));
+}
+
+function findStale(pages: readonly LintPage[], incoming: Map<string, number>, now: IsoTime): StaleIssue[] {
+  const stale: StaleIssue[] = [];
+  for (const page of pages) {
+    const count = incoming.get(page.id) ?? 0;
+    if (count < 1) continue;
+    const days = daysBetween(now, page.updatedAt);
+    if (days >= STALE_MIN_DAYS) stale.push({ slug: page.slug, title: page.title, updatedAt: page.updatedAt, incoming: count, days });
+  }
+  return stale.sort((a, b) => b.incoming - a.incoming || b.days - a.days);
+}
+
+function findDuplicates(pages: readonly LintPage[]): DuplicateIssue[] {
+  return findDuplicateGroups(pages.map((p) => p.slug)).map((group) => ({
+    maxPairSimilarity: group.maxPairSimilarity,
+    members: group.members.map((i) => {
+      const page = pages[i]!;
+      return { pageId: page.id, slug: page.slug, title: page.title };
+    }),
+  }));
+}
+
+export function healthScore(issues: LintIssues): number {
+  const raw =
+    100 - 5 * issues.orphans.length - 8 * issues.dangling.length - 3 * issues.stale.length - 10 * issues.duplicates.length;
+  return Math.min(100, Math.max(0, raw));
+}
+
+/** The health report of a library's active pages, "now" read once at the start. */
+export function lintLibrary(pages: readonly LintPage[], now: IsoTime = IsoTime.now()): LintReport {
+  const incoming = incomingCounts(pages);
+  const issues: LintIssues = {
+    orphans: findOrphans(pages, incoming, now),
+    dangling: findDangling(pages),
+    stale: findStale(pages, incoming, now),
+    duplicates: findDuplicates(pages),
+  };
+  let outgoingCount = 0;
+  let unresolvedCount = 0;
+  let pendingCount = 0;
+  for (const page of pages) {
+    outgoingCount += page.outgoingRelations.length;
+    unresolvedCount += page.unresolvedRelations.length;
+    for (const r of page.outgoingRelations) if (r.status === 'pending') pendingCount++;
+  }
+  return { pageCount: pages.length, outgoingCount, unresolvedCount, pendingCount, issues, score: healthScore(issues) };
+}
