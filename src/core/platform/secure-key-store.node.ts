@@ -20,3 +20,19 @@ export class MemorySecureKeyStore implements SecureKeyStore {
     return [...this.#values.keys()].sort();
   }
 }
+
+/** The same store with chosen operations failing; for tests of how callers handle a failing store. */
+export function failingSecureKeyStore(
+  store: SecureKeyStore,
+  fails: (operation: 'get' | 'set' | 'delete', key: string) => boolean,
+): SecureKeyStore {
+  const check = (operation: 'get' | 'set' | 'delete', key: string) => {
+    if (fails(operation, key)) throw new Error(`secure store refused to ${operation} ${key}`);
+  };
+  return {
+    get: async (key) => (check('get', key), store.get(key)),
+    set: async (key, value) => (check('set', key), store.set(key, value)),
+    delete: async (key) => (check('delete', key), store.delete(key)),
+    list: () => store.list(),
+  };
+}

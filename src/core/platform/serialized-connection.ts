@@ -87,6 +87,10 @@ export class SerializedConnection implements SqliteConnection {
     });
   }
 
+  get closed(): boolean {
+    return this.#closed;
+  }
+
   async close(): Promise<void> {
     const release = await this.#mutex.lock();
     try {
@@ -95,6 +99,26 @@ export class SerializedConnection implements SqliteConnection {
       await this.#driver.close();
     } finally {
       release();
+    }
+  }
+}
+
+/** The connections an opener made, by database path, so those inside a directory can be closed together. */
+export class OpenConnections {
+  readonly #open = new Map<SerializedConnection, string>();
+
+  track(path: string, connection: SerializedConnection): SerializedConnection {
+    for (const c of this.#open.keys()) if (c.closed) this.#open.delete(c);
+    this.#open.set(connection, path);
+    return connection;
+  }
+
+  async closeAllIn(directory: string): Promise<void> {
+    const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+    for (const [connection, path] of [...this.#open]) {
+      if (!path.startsWith(prefix)) continue;
+      this.#open.delete(connection);
+      await connection.close();
     }
   }
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { NodeFileSystem } from './file-system.node.ts';
-import { SerializedConnection } from './serialized-connection.ts';
+import { OpenConnections, SerializedConnection } from './serialized-connection.ts';
 import type { RunResult, SqliteConnection, SqliteDriver, SqliteOpener, SqliteOpenOptions, SqlParams, SqlRow, SqlStatement } from './sqlite.ts';
 
 type BoundValue = string | number | bigint | Buffer | null;
@@ -69,11 +69,17 @@ export class BetterSqliteDriver implements SqliteDriver {
 }
 
 export class NodeSqliteOpener implements SqliteOpener {
+  readonly #connections = new OpenConnections();
+
   constructor(private readonly fs: NodeFileSystem) {}
 
   async open(path: string, options: SqliteOpenOptions): Promise<SqliteConnection> {
     // SQLite reads SQLITE_TMPDIR when it first needs a temporary file.
     process.env.SQLITE_TMPDIR = this.fs.realPath(options.tempDir);
-    return new SerializedConnection(new BetterSqliteDriver(this.fs.realPath(path)));
+    return this.#connections.track(path, new SerializedConnection(new BetterSqliteDriver(this.fs.realPath(path))));
+  }
+
+  closeAllIn(directory: string): Promise<void> {
+    return this.#connections.closeAllIn(directory);
   }
 }

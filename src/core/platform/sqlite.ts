@@ -44,4 +44,9 @@ export interface SqliteOpenOptions {
 export interface SqliteOpener {
   /** Opens (creating when missing) the database at an app-storage path; the parent directory must exist. */
   open(path: string, options: SqliteOpenOptions): Promise<SqliteConnection>;
+  /**
+   * Closes every connection this opener made to a database inside `directory`, so that the
+   * directory can be deleted: the browser cannot remove a database file that is still open.
+   */
+  closeAllIn(directory: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import { FileNotFoundError } from './file-system.ts';
 import type { OpfsFileSystem } from './file-system.web.ts';
 import { baseName, joinPath, parentOf } from './paths.ts';
-import { SerializedConnection } from './serialized-connection.ts';
+import { OpenConnections, SerializedConnection } from './serialized-connection.ts';
 import type { RunResult, SqliteConnection, SqliteDriver, SqliteOpener, SqliteOpenOptions, SqlParams, SqlRow, SqlStatement } from './sqlite.ts';
 import type { WorkerEnvelope, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite-worker.ts';
 
@@ -102,6 +102,7 @@ export class WorkerSqliteDriver implements SqliteDriver {
  */
 export class WebSqliteOpener implements SqliteOpener {
   readonly #closing = new Map<string, Promise<void>>();
+  readonly #connections = new OpenConnections();
 
   constructor(
     private readonly files: OpfsFileSystem,
@@ -140,6 +141,10 @@ export class WebSqliteOpener implements SqliteOpener {
       await driver.close().catch(() => undefined);
       throw error;
     }
-    return new SerializedConnection(driver);
+    return this.#connections.track(path, new SerializedConnection(driver));
+  }
+
+  closeAllIn(directory: string): Promise<void> {
+    return this.#connections.closeAllIn(directory);
   }
 }

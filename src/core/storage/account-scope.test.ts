@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/platform.node.ts';
-import { ACCOUNT_CONTEXT_ERROR, accountLibraryDir, currentAccountId, scopedKey, scopedKeyOrNull } from './account-scope.ts';
+import {
+  ACCOUNT_CONTEXT_ERROR,
+  accountDirOf,
+  accountLibraryDir,
+  appRestartBus,
+  currentAccountId,
+  InvalidAccountIdError,
+  NO_ACCOUNT_LIBRARY_DIR,
+  restartApp,
+  scopedKey,
+  scopedKeyOrNull,
+} from './account-scope.ts';
 
 afterEach(() => currentAccountId.set(null));
 
@@ -34,5 +45,36 @@ describe('accountLibraryDir', () => {
     const { files } = createNodePlatform();
     currentAccountId.set('u1');
     expect(await accountLibraryDir(files)).toBe('/support/accounts/u1/library');
+  });
+});
+
+describe('accountDirOf', () => {
+  it('names the account directory below accounts, not created', async () => {
+    const { files } = createNodePlatform();
+    expect(await accountDirOf(files, 'u1')).toBe('/support/accounts/u1');
+    expect(await files.exists('/support/accounts/u1')).toBe(false);
+  });
+
+  it.each(['', '.', '..', 'a/b', '../u2'])('refuses %j, which would not be one account directory', async (id) => {
+    const { files } = createNodePlatform();
+    await expect(accountDirOf(files, id)).rejects.toThrow(InvalidAccountIdError);
+  });
+
+  it('treats the empty current id as no account for the library', async () => {
+    const { files } = createNodePlatform();
+    currentAccountId.set('');
+    expect(await accountLibraryDir(files)).toBe(NO_ACCOUNT_LIBRARY_DIR);
+  });
+});
+
+describe('restartApp', () => {
+  it('adds one event to appRestartBus per call', () => {
+    let events = 0;
+    const stop = appRestartBus.subscribe(() => events++);
+    restartApp();
+    restartApp();
+    stop();
+    restartApp();
+    expect(events).toBe(2);
   });
 });

@@ -59,13 +59,25 @@ export function restartApp(): void {
 /** Outside the app's storage on purpose: opening or writing there fails. */
 export const NO_ACCOUNT_LIBRARY_DIR = '/__lorvanix_no_account__/library';
 
+export class InvalidAccountIdError extends Error {
+  constructor(accountId: string) {
+    super(`[account] not a usable account id for a directory: ${JSON.stringify(accountId)}`);
+    this.name = 'InvalidAccountIdError';
+  }
+}
+
+/**
+ * The account's directory. An id that would not name exactly one directory below "accounts"
+ * (empty, ".", "..", or holding "/") is refused: the empty id would be the parent of every account.
+ */
 export async function accountDirOf(files: FileSystem, accountId: string): Promise<string> {
+  if (accountId === '' || accountId === '.' || accountId === '..' || accountId.includes('/')) throw new InvalidAccountIdError(accountId);
   return joinPath(files.supportDir, 'accounts', accountId);
 }
 
 export async function accountLibraryDir(files: FileSystem): Promise<string> {
   const id = current;
-  if (id === null) return NO_ACCOUNT_LIBRARY_DIR;
+  if (id === null || id === '') return NO_ACCOUNT_LIBRARY_DIR;
   return joinPath(await accountDirOf(files, id), 'library');
 }
 

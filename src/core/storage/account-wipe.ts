@@ -4,13 +4,17 @@ import { accountDirOf, SCOPED_SECURE_KEYS, SCOPED_SETTINGS_KEYS } from './accoun
 
 /** Removes one account's local data: its directory, scoped secure keys and scoped settings. */
 export class AccountWipe {
-  constructor(private readonly platform: Pick<Platform, 'files' | 'secureStore' | 'boxes'>) {}
+  constructor(private readonly platform: Pick<Platform, 'files' | 'secureStore' | 'boxes' | 'sqlite'>) {}
 
   async wipe(accountId: string): Promise<void> {
-    const { files, secureStore, boxes } = this.platform;
+    const { files, secureStore, boxes, sqlite } = this.platform;
     try {
       const dir = await accountDirOf(files, accountId);
-      if (await files.exists(dir)) await files.delete(dir);
+      if (await files.exists(dir)) {
+        // The database of the signed-in account is still open; its files cannot go while it is.
+        await sqlite.closeAllIn(dir);
+        await files.delete(dir);
+      }
     } catch (error) {
       appLogger.w('[account] wipe account dir failed: ', error);
     }

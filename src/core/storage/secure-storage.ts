@@ -28,15 +28,16 @@ export class SecureStorage {
     await this.store.delete(REFRESH_TOKEN);
   }
 
-  getByokApiKey(): Promise<string | null> {
+  // async, so a missing account is a rejected promise like every other failure of the store.
+  async getByokApiKey(): Promise<string | null> {
     return this.store.get(scopedKey(BYOK_API_KEY));
   }
 
-  setByokApiKey(key: string): Promise<void> {
+  async setByokApiKey(key: string): Promise<void> {
     return this.store.set(scopedKey(BYOK_API_KEY), key);
   }
 
-  clearByokApiKey(): Promise<void> {
+  async clearByokApiKey(): Promise<void> {
     return this.store.delete(scopedKey(BYOK_API_KEY));
   }
 }
