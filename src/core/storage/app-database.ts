@@ -1,0 +1,369 @@
+import { and, count, desc, eq, getTableColumns, isNotNull, isNull, like, lt, sql, type SQL } from 'drizzle-orm';
+import { DrizzleQueryError } from 'drizzle-orm/errors';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import type { FileSystem } from '../platform/file-system.ts';
+import { joinPath } from '../platform/paths.ts';
+import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams, SqlValue } from '../platform/sqlite.ts';
+import { provider } from '../state/container.ts';
+import { appLogger } from '../utils/app-logger.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { accountLibraryDir } from './account-scope.ts';
+import {
+  appMeta,
+  groups,
+  mediaTable,
+  migrationStatements,
+  pages,
+  SCHEMA_VERSION,
+  type MediaRow,
+  type MediaTableCompanion,
+  type PageRow,
+  type PagesCompanion,
+} from './app-schema.ts';
+
+export const LIBRARY_DB_FILE = 'library.db';
+
+export type LibraryOrm = SqliteRemoteDatabase;
+
+/** An insert that lacks a column the table requires; raised before the statement reaches SQLite. */
+export class InvalidDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidDataError';
+  }
+}
+
+/**
+ * A typed query builder whose statements run on `executor`. Result rows reach the builder as value
+ * lists in the order of the selected columns, so a select must not name two columns alike.
+ */
+export function bindOrm(executor: SqlExecutor): LibraryOrm {
+  return drizzle(async (text, params, method) => {
+    const bound = params as SqlValue[];
+    switch (method) {
+      case 'run':
+        return { rows: [], ...(await executor.run(text, bound)) };
+      case 'get': {
+        const row = await executor.get(text, bound);
+        return { rows: row === undefined ? (undefined as unknown as []) : Object.values(row) };
+      }
+      case 'all':
+      case 'values':
+        return { rows: (await executor.all(text, bound)).map((row) => Object.values(row)) };
+    }
+  });
+}
+
+/** The number of rows a write statement changed. */
+export function changedRows(result: unknown): number {
+  return (result as RunResult).changes;
+}
+
+/**
+ * Awaits a statement of the query builder and gives its failure as the engine raised it: the
+ * builder wraps every failure in an error naming the statement and its parameters.
+ */
+export async function unwrapQuery<T>(statement: PromiseLike<T>): Promise<T> {
+  try {
+    return await statement;
+  } catch (error) {
+    throw error instanceof DrizzleQueryError && error.cause !== undefined ? error.cause : error;
+  }
+}
+
+const excludedSets = new WeakMap<SQLiteTable, Map<string, SQL>>();
+
+/** The SET list of an insert-or-update: every given column takes the value the insert carried. */
+function excludedSet(table: SQLiteTable, values: object): Record<string, SQL> {
+  let cache = excludedSets.get(table);
+  if (!cache) {
+    cache = new Map();
+    for (const [key, column] of Object.entries(getTableColumns(table) as Record<string, SQLiteColumn>)) {
+      cache.set(key, sql.raw(`excluded."${column.name}"`));
+    }
+    excludedSets.set(table, cache);
+  }
+  const set: Record<string, SQL> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const excluded = cache.get(key);
+    if (value !== undefined && excluded) set[key] = excluded;
+  }
+  return set;
+}
+
+/** Fails when a not-null column without a default is missing from an insert. */
+export function assertRequiredColumns(table: SQLiteTable, tableName: string, values: object): void {
+  for (const [key, column] of Object.entries(getTableColumns(table) as Record<string, SQLiteColumn>)) {
+    if (column.notNull && !column.hasDefault && (values as Record<string, unknown>)[key] === undefined) {
+      throw new InvalidDataError(`${tableName}: the column ${column.name} is required for an insert`);
+    }
+  }
+}
+
+const activePage = isNull(pages.deletedAt);
+const trashedPage = isNotNull(pages.deletedAt);
+
+/** The queries of the library; run on the shared connection or inside one transaction. */
+export class LibraryQueries {
+  readonly pages = pages;
+  readonly mediaTable = mediaTable;
+  readonly appMeta = appMeta;
+  readonly groups = groups;
+
+  constructor(readonly orm: LibraryOrm) {}
+
+  /** Runs a statement built on `orm`, failing with the engine's own error. */
+  query<T>(statement: PromiseLike<T>): Promise<T> {
+    return unwrapQuery(statement);
+  }
+
+  /** Inserts the row, or updates exactly the given columns of the row with that id. */
+  async upsertPage(companion: PagesCompanion): Promise<void> {
+    assertRequiredColumns(pages, 'pages', companion);
+    await this.query(
+      this.orm.insert(pages).values(companion).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, companion) }).run(),
+    );
+  }
+
+  async findById(id: string): Promise<PageRow | null> {
+    return (await this.query(this.orm.select().from(pages).where(eq(pages.id, id)).get())) ?? null;
+  }
+
+  /**
+   * The page with that slug, trashed pages included. Slugs are unique only among active pages, so
+   * a trashed page may share one: then the active page wins, and among several the latest update.
+   */
+  async findBySlug(slug: string): Promise<PageRow | null> {
+    const rows = await this.query(
+      this.orm
+        .select()
+        .from(pages)
+        .where(eq(pages.slug, slug))
+        .orderBy(sql`${pages.deletedAt} IS NOT NULL`, desc(pages.updatedAt))
+        .limit(2),
+    );
+    const [first, second] = rows;
+    if (first && second) {
+      appLogger.w(`AppDatabase.findBySlug: several pages share the slug "${slug}"; using ${first.id}`);
+    }
+    return first ?? null;
+  }
+
+  /** The stored version of a page, or null when there is none. */
+  async pageVersion(id: string): Promise<number | null> {
+    const row = await this.query(this.orm.select({ version: pages.version }).from(pages).where(eq(pages.id, id)).get());
+    return row?.version ?? null;
+  }
+
+  async listActive(limit: number): Promise<PageRow[]> {
+    return this.query(this.orm.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limit).offset(0));
+  }
+
+  async listTrash(limit: number): Promise<PageRow[]> {
+    return this.query(this.orm.select().from(pages).where(trashedPage).orderBy(desc(pages.deletedAt)).limit(limit));
+  }
+
+  /** Id and slug of every active page. */
+  async listActiveSlugs(): Promise<{ id: string; slug: string }[]> {
+    return this.query(this.orm.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage));
+  }
+
+  /**
+   * Active pages whose text contains the query: "%" and "_" in it are wildcards. The query is
+   * lower-cased in full Unicode, the column by SQLite's lower(), which changes ASCII letters only.
+   */
+  async search(query: string): Promise<PageRow[]> {
+    const pattern = `%${query.toLowerCase()}%`;
+    return this.query(
+      this.orm
+        .select()
+        .from(pages)
+        .where(and(activePage, like(sql`lower(${pages.contentText})`, pattern)))
+        .limit(50),
+    );
+  }
+
+  async softDelete(id: string, at: string): Promise<number> {
+    return changedRows(await this.query(this.orm.update(pages).set({ deletedAt: at, updatedAt: at }).where(eq(pages.id, id)).run()));
+  }
+
+  async restore(id: string): Promise<number> {
+    const now = IsoTime.now().toIsoString();
+    return changedRows(await this.query(this.orm.update(pages).set({ deletedAt: null, updatedAt: now }).where(eq(pages.id, id)).run()));
+  }
+
+  /** Deletes the page only when it is in the trash. */
+  async purge(id: string): Promise<number> {
+    return changedRows(await this.query(this.orm.delete(pages).where(and(eq(pages.id, id), trashedPage)).run()));
+  }
+
+  /** Deletes the page whether or not it is in the trash. */
+  async hardDeleteAny(id: string): Promise<number> {
+    return changedRows(await this.query(this.orm.delete(pages).where(eq(pages.id, id)).run()));
+  }
+
+  async emptyTrash(): Promise<number> {
+    return changedRows(await this.query(this.orm.delete(pages).where(trashedPage).run()));
+  }
+
+  /** Trashed pages deleted before the cut-off; the times are compared as texts. */
+  async listExpiredTrash(cutoff: string): Promise<PageRow[]> {
+    return this.query(this.orm.select().from(pages).where(and(trashedPage, lt(pages.deletedAt, cutoff))));
+  }
+
+  async purgeExpiredTrash(cutoff: string): Promise<number> {
+    return changedRows(await this.query(this.orm.delete(pages).where(and(trashedPage, lt(pages.deletedAt, cutoff))).run()));
+  }
+
+  async countActive(): Promise<number> {
+    const row = await this.query(this.orm.select({ n: count() }).from(pages).where(activePage).get());
+    return row?.n ?? 0;
+  }
+
+  async countTrash(): Promise<number> {
+    const row = await this.query(this.orm.select({ n: count() }).from(pages).where(trashedPage).get());
+    return row?.n ?? 0;
+  }
+
+  async upsertMedia(companion: MediaTableCompanion): Promise<void> {
+    assertRequiredColumns(mediaTable, 'media_table', companion);
+    await this.query(
+      this.orm
+        .insert(mediaTable)
+        .values(companion)
+        .onConflictDoUpdate({ target: mediaTable.sha256, set: excludedSet(mediaTable, companion) })
+        .run(),
+    );
+  }
+
+  async findMedia(sha256: string): Promise<MediaRow | null> {
+    return (await this.query(this.orm.select().from(mediaTable).where(eq(mediaTable.sha256, sha256)).get())) ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.query(this.orm.insert(appMeta).values({ key, value }).onConflictDoUpdate({ target: appMeta.key, set: { value } }).run());
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.query(this.orm.select({ value: appMeta.value }).from(appMeta).where(eq(appMeta.key, key)).get());
+    return row?.value ?? null;
+  }
+}
+
+/** Brings the file to the current schema; one transaction, so a failure leaves the file as it was. */
+export async function migrateLibrary(connection: SqliteConnection): Promise<void> {
+  const readVersion = async (executor: SqlExecutor) =>
+    (await executor.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  if ((await readVersion(connection)) !== SCHEMA_VERSION) {
+    await connection.transaction(async (tx) => {
+      const from = await readVersion(tx);
+      for (const statement of migrationStatements(from)) await tx.exec(statement);
+      if (from !== SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+  await connection.exec('PRAGMA foreign_keys = ON');
+}
+
+/** Sends each statement to the connection, opening it first when this is the first statement. */
+class LazyExecutor implements SqlExecutor {
+  constructor(private readonly connection: () => Promise<SqliteConnection>) {}
+
+  async exec(text: string): Promise<void> {
+    return (await this.connection()).exec(text);
+  }
+
+  async run(text: string, params?: SqlParams): Promise<RunResult> {
+    return (await this.connection()).run(text, params);
+  }
+
+  async all<R extends object>(text: string, params?: SqlParams): Promise<R[]> {
+    return (await this.connection()).all<R>(text, params);
+  }
+
+  async get<R extends object>(text: string, params?: SqlParams): Promise<R | undefined> {
+    return (await this.connection()).get<R>(text, params);
+  }
+
+  async batch(statements: Parameters<SqlExecutor['batch']>[0]): Promise<RunResult[]> {
+    return (await this.connection()).batch(statements);
+  }
+}
+
+export interface AppDatabaseDeps {
+  readonly files: FileSystem;
+  readonly sqlite: SqliteOpener;
+}
+
+export class DatabaseClosedError extends Error {
+  constructor() {
+    super('the library database is closed');
+    this.name = 'StateError';
+  }
+}
+
+/**
+ * The library database of the account that is current at its first statement. Opening and
+ * migration happen then, once: when they fail, this and every later statement fail with that
+ * error, and the file is left as it is.
+ */
+export class AppDatabase extends LibraryQueries {
+  readonly #deps: AppDatabaseDeps;
+  #opening: Promise<SqliteConnection> | null = null;
+  #closed = false;
+
+  constructor(deps: AppDatabaseDeps) {
+    const lazy = new LazyExecutor(() => this.#connection());
+    super(bindOrm(lazy));
+    this.#deps = deps;
+  }
+
+  #connection(): Promise<SqliteConnection> {
+    if (this.#closed) return Promise.reject(new DatabaseClosedError());
+    this.#opening ??= this.#open();
+    return this.#opening;
+  }
+
+  async #open(): Promise<SqliteConnection> {
+    const { files, sqlite } = this.#deps;
+    const dir = await accountLibraryDir(files);
+    await files.mkdirs(dir);
+    const connection = await sqlite.open(joinPath(dir, LIBRARY_DB_FILE), { tempDir: files.tempDir });
+    try {
+      await migrateLibrary(connection);
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+    return connection;
+  }
+
+  /**
+   * Runs `body` in one transaction: use only the queries and the builder of `tx` inside it; the
+   * database's own would wait for the transaction to end.
+   */
+  async transaction<T>(body: (tx: LibraryQueries) => Promise<T>): Promise<T> {
+    const connection = await this.#connection();
+    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor))));
+  }
+
+  /** Whether the file was opened (or tried); nothing is opened before the first statement. */
+  get started(): boolean {
+    return this.#opening !== null;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const opening = this.#opening;
+    if (!opening) return;
+    const connection = await opening.catch(() => null);
+    await connection?.close();
+  }
+}
+
+export const appDatabaseProvider = provider(
+  'appDatabase',
+  (c) => new AppDatabase({ files: c.platform.files, sqlite: c.platform.sqlite }),
+  (db) => db.close(),
+);
