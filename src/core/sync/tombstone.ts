@@ -1,0 +1,90 @@
+import { isJsonObject, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+
+/** The time text of "never" (or an unknown time) throughout sync. */
+export const EPOCH_ISO_MS = '1970-01-01T00:00:00.000Z';
+
+/** UTC, whole milliseconds rounded towards the past, exactly three fraction digits and "Z". */
+export function isoMs(time: IsoTime | Date): string {
+  return (time instanceof Date ? IsoTime.fromDate(time) : time).toIsoMsString();
+}
+
+export type TombstoneKind = 'page' | 'group';
+
+/** The record that a page or a group was deleted for good. */
+export class TombstoneEntry {
+  constructor(
+    readonly id: string,
+    readonly kind: TombstoneKind,
+    /** An `isoMs` text; compared as text, never parsed. */
+    readonly deletedAt: string,
+  ) {}
+
+  /** A present value that is not a text is a type error. */
+  static fromJson(json: JsonObject): TombstoneEntry {
+    const kind = readTextOrNull(json, 'kind');
+    return new TombstoneEntry(readTextOrNull(json, 'id') ?? '', kind === 'group' ? 'group' : 'page', readTextOrNull(json, 'deletedAt') ?? EPOCH_ISO_MS);
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, kind: this.kind, deletedAt: this.deletedAt };
+  }
+
+  sameAs(other: TombstoneEntry): boolean {
+    return this.id === other.id && this.kind === other.kind && this.deletedAt === other.deletedAt;
+  }
+}
+
+/** Id to entry, in insertion order. */
+export type TombstoneMap = Map<string, TombstoneEntry>;
+
+/** The JSON-object elements of a list read as entries, those with an empty id dropped; a non-list gives []. */
+export function readTombstoneList(value: unknown): TombstoneEntry[] {
+  if (!Array.isArray(value)) return [];
+  const out: TombstoneEntry[] = [];
+  for (const element of value as readonly unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const entry = TombstoneEntry.fromJson(element);
+    if (entry.id !== '') out.push(entry);
+  }
+  return out;
+}
+
+/** Entries by id; a later duplicate replaces an earlier one and keeps the earlier place. */
+export function tombstoneMapOf(entries: Iterable<TombstoneEntry>): TombstoneMap {
+  const map: TombstoneMap = new Map();
+  for (const e of entries) map.set(e.id, e);
+  return map;
+}
+
+/** The incoming entries join the base; a strictly later deletion replaces, on a tie the base stays. */
+export function mergeTombstones(base: ReadonlyMap<string, TombstoneEntry>, incoming: ReadonlyMap<string, TombstoneEntry>): TombstoneMap {
+  const merged: TombstoneMap = new Map(base);
+  for (const [id, entry] of incoming) {
+    const present = merged.get(id);
+    if (present === undefined || entry.deletedAt > present.deletedAt) merged.set(id, entry);
+  }
+  return merged;
+}
+
+const RETENTION_MS = 90 * 86_400_000;
+
+/** Keeps the entries deleted at or after 90 days before `nowIso`; a text that does not parse throws. */
+export function pruneTombstones(tombstones: ReadonlyMap<string, TombstoneEntry>, nowIso: string): TombstoneMap {
+  const cutoff = IsoTime.parse(nowIso).plusMs(-RETENTION_MS).toIsoString();
+  const kept: TombstoneMap = new Map();
+  for (const [id, entry] of tombstones) {
+    if (entry.deletedAt >= cutoff) kept.set(id, entry);
+  }
+  return kept;
+}
+
+/** Sorted by id, as the tombstone file and changesets carry them. */
+export function sortedTombstones(entries: Iterable<TombstoneEntry>): TombstoneEntry[] {
+  return [...entries].sort((a, b) => compareText(a.id, b.id));
+}
+
+/** Plain code-unit order, the order every sorted list of sync uses. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
