@@ -20,8 +20,8 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    // CI runs as root, where Chromium refuses its sandbox.
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // CI runs as root, where Chromium refuses its sandbox; containers often have a tiny /dev/shm.
+    args: ['--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 }
 
