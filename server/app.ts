@@ -11,6 +11,9 @@ import { ApiError } from './http/errors.ts';
 import { bodyLimits } from './http/body-limits.ts';
 import { routeModules, type RouteRegistrar } from './route-modules.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerSyncRoutes } from './sync/routes.ts';
+import { registerSnapshotRoutes } from './snapshots/routes.ts';
+import { registerImageRoutes } from './images/routes.ts';
 
 export interface ServiceDeps {
   readonly db?: ServiceDatabase;
@@ -75,6 +78,8 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   registerAuthRoutes(app, ctx);
+  registerSnapshotRoutes(app, ctx, registerSyncRoutes(app, ctx));
+  registerImageRoutes(app, ctx);
 
   for (const register of deps.routes ?? routeModules) register(app, ctx);
 

@@ -27,4 +27,77 @@ export const migrations: readonly string[] = [
     tokens INTEGER NOT NULL DEFAULT 0
   );
   `,
+  `
+  -- Per user and library: the last sequence number handed out, and the highest changeset sequence
+  -- number pruned (a reader behind it must resync from the base).
+  CREATE TABLE sync_libraries (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    library_id TEXT NOT NULL,
+    latest_seq INTEGER NOT NULL DEFAULT 0,
+    pruned_through_seq INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, library_id)
+  );
+  CREATE TABLE sync_bases (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    library_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    nonce TEXT NOT NULL,
+    ciphertext BLOB NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    wrapped_mk TEXT,
+    wrapped_mk_nonce TEXT,
+    wrapped_mk_pwd TEXT,
+    wrapped_mk_pwd_nonce TEXT,
+    created_at TEXT NOT NULL,
+    FOREIGN KEY (user_id, library_id) REFERENCES sync_libraries(user_id, library_id) ON DELETE CASCADE
+  );
+  CREATE INDEX sync_bases_library ON sync_bases(user_id, library_id, seq);
+  CREATE TABLE sync_changesets (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    library_id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    nonce TEXT NOT NULL,
+    ciphertext BLOB NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, library_id, seq),
+    FOREIGN KEY (user_id, library_id) REFERENCES sync_libraries(user_id, library_id) ON DELETE CASCADE
+  );
+  CREATE TABLE sync_media (
+    user_id TEXT NOT NULL,
+    library_id TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    ciphertext BLOB NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, library_id, hash),
+    FOREIGN KEY (user_id, library_id) REFERENCES sync_libraries(user_id, library_id) ON DELETE CASCADE
+  );
+  -- The account's recovery salt: the first one registered stays.
+  CREATE TABLE recovery_salts (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    salt TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE cloud_snapshots (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    library_id TEXT,
+    snapshot_sha256 TEXT,
+    nonce TEXT NOT NULL,
+    blob BLOB NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    device TEXT,
+    wrapped_mk TEXT,
+    wrapped_mk_nonce TEXT,
+    wrapped_mk_pwd TEXT,
+    wrapped_mk_pwd_nonce TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX cloud_snapshots_user ON cloud_snapshots(user_id, created_at);
+  `,
 ];

@@ -1,0 +1,21 @@
+import { z } from 'zod';
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes standard Base64 with padding; null for anything else (Node's own decoder skips bad characters). */
+export function decodeBase64(text: string): Buffer | null {
+  return BASE64.test(text) ? Buffer.from(text, 'base64') : null;
+}
+
+export const base64Text = z.string().regex(BASE64, 'must be standard Base64');
+
+/** A nonce: Base64 of 1 to 64 bytes. */
+export const nonceText = base64Text.refine((s) => s.length >= 4 && s.length <= 88, 'must be Base64 of 1 to 64 bytes');
+
+/** A short Base64 value such as a wrapped key or its nonce. */
+export const shortBase64 = base64Text.max(1024);
+
+export const libraryIdText = z.string().regex(/^[\x21-\x7e]{1,128}$/, 'must be 1 to 128 printable ASCII characters');
+
+export const MEDIA_HASH = /^[0-9a-f]{64}$/;
+export const mediaHash = z.string().regex(MEDIA_HASH, 'must be 64 lower-case hex digits');
