@@ -1,0 +1,190 @@
+import { and, desc, eq, isNull } from 'drizzle-orm';
+import { syncStorageProvider } from '../sync/sync-storage.ts';
+import { provider } from '../state/container.ts';
+import { appLogger } from '../utils/app-logger.ts';
+import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { appDatabaseProvider, type AppDatabase } from './app-database.ts';
+import { pages } from './app-schema.ts';
+import type { PageFile } from './page-file.ts';
+import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
+import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
+import { generateUniqueSlug } from './slug.ts';
+
+const EMPTY_TRASH_LIMIT = 100_000;
+const GROUP_PAGE_LIMIT = 100;
+
+/** A broadcast stream of revision numbers: any number of listeners, no replay. */
+export interface RevisionStream {
+  listen(listener: (revision: number) => void): Unsubscribe;
+}
+
+/**
+ * The page store of the screens, the ingest and the backup import. Every write raises the page's
+ * version and announces a new `revision` on `changes`.
+ */
+export class PageRepository {
+  readonly #db: AppDatabase;
+  readonly #sync: TombstoneSink | null;
+  readonly #bus = new EventBus<number>();
+  #closed = false;
+  #revision = 0;
+
+  readonly changes: RevisionStream = {
+    listen: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(listener)),
+  };
+
+  /** Without sync storage, deleting for good records no tombstones. */
+  constructor(db: AppDatabase, syncStorage: TombstoneSink | null) {
+    this.#db = db;
+    this.#sync = syncStorage;
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  #notifyChanged(): void {
+    this.#revision += 1;
+    if (!this.#closed) this.#bus.emit(this.#revision);
+  }
+
+  /** For writers that go around the repository, such as the sync run. */
+  notifyExternallyChanged(): void {
+    this.#notifyChanged();
+  }
+
+  /**
+   * Writes the page whole; `updatedAt` is the caller's. The version stored is the page's own,
+   * or one above the stored one when that is not lower.
+   */
+  async upsert(page: PageFile): Promise<void> {
+    const stored = await this.#db.pageVersion(page.id);
+    const version = stored !== null && stored >= page.version ? stored + 1 : page.version;
+    await this.#db.upsertPage(pageFileToCompanion(page.copyWith({ version })));
+    this.#notifyChanged();
+  }
+
+  async findById(id: string): Promise<PageFile | null> {
+    const row = await this.#db.findById(id);
+    return row === null ? null : pageRowToPageFile(row);
+  }
+
+  async findBySlug(slug: string): Promise<PageFile | null> {
+    const row = await this.#db.findBySlug(slug);
+    return row === null ? null : pageRowToPageFile(row);
+  }
+
+  async listActive(limit: number): Promise<PageFile[]> {
+    return (await this.#db.listActive(limit)).map(pageRowToPageFile);
+  }
+
+  async listTrash(limit: number): Promise<PageFile[]> {
+    return (await this.#db.listTrash(limit)).map(pageRowToPageFile);
+  }
+
+  async listUngrouped(limit: number): Promise<PageFile[]> {
+    const db = this.#db;
+    const rows = await db.query(
+      db.orm.select().from(pages).where(and(isNull(pages.groupId), isNull(pages.deletedAt))).orderBy(desc(pages.updatedAt)).limit(limit),
+    );
+    return rows.map(pageRowToPageFile);
+  }
+
+  async listByGroup(groupId: string): Promise<PageFile[]> {
+    const db = this.#db;
+    const rows = await db.query(
+      db.orm
+        .select()
+        .from(pages)
+        .where(and(eq(pages.groupId, groupId), isNull(pages.deletedAt)))
+        .orderBy(desc(pages.updatedAt))
+        .limit(GROUP_PAGE_LIMIT),
+    );
+    return rows.map(pageRowToPageFile);
+  }
+
+  /** Up to 50 active pages containing the query; an all-blank query finds nothing. */
+  async search(query: string): Promise<PageFile[]> {
+    if (query.trim() === '') return [];
+    return (await this.#db.search(query)).map(pageRowToPageFile);
+  }
+
+  countActive(): Promise<number> {
+    return this.#db.countActive();
+  }
+
+  countTrash(): Promise<number> {
+    return this.#db.countTrash();
+  }
+
+  async softDelete(id: string): Promise<number> {
+    const count = await this.#db.softDelete(id, IsoTime.now().toIsoString());
+    appLogger.i(`PageRepository.softDelete id=${id} affected=${count}`);
+    if (count > 0) this.#notifyChanged();
+    return count;
+  }
+
+  async restore(id: string): Promise<number> {
+    const count = await this.#db.restore(id);
+    appLogger.i(`PageRepository.restore id=${id} affected=${count}`);
+    if (count > 0) this.#notifyChanged();
+    return count;
+  }
+
+  /** Deletes a trashed page for good, with a tombstone carrying the time it went into the trash. */
+  async purge(id: string): Promise<number> {
+    const row = await this.#db.findById(id);
+    const count = await this.#db.purge(id);
+    appLogger.i(`PageRepository.purge id=${id} affected=${count}`);
+    if (count > 0) {
+      if (this.#sync) {
+        await recordTombstones(
+          this.#sync,
+          [pageTombstone(id, row?.deletedAt ?? null, IsoTime.now())],
+          `PageRepository: tombstone write failed for ${id}: `,
+        );
+      }
+      this.#notifyChanged();
+    }
+    return count;
+  }
+
+  async emptyTrash(): Promise<number> {
+    const trashed = await this.#db.listTrash(EMPTY_TRASH_LIMIT);
+    const count = await this.#db.emptyTrash();
+    appLogger.i(`PageRepository.emptyTrash affected=${count}`);
+    if (count > 0) {
+      if (this.#sync) {
+        const now = IsoTime.now();
+        await recordTombstones(
+          this.#sync,
+          trashed.map((row) => pageTombstone(row.id, row.deletedAt, now)),
+          'PageRepository: emptyTrash tombstone write failed: ',
+        );
+      }
+      this.#notifyChanged();
+    }
+    return count;
+  }
+
+  /** A slug for the title that no active page uses; `excludeId` lets an edited page keep its own. */
+  async generateUniqueSlug(title: string, options: { readonly excludeId?: string } = {}): Promise<string> {
+    const taken = new Set<string>();
+    for (const { id, slug } of await this.#db.listActiveSlugs()) {
+      if (id !== options.excludeId) taken.add(slug);
+    }
+    return generateUniqueSlug(title, taken);
+  }
+
+  /** Ends `changes`: no listener hears anything after this. */
+  dispose(): void {
+    this.#closed = true;
+  }
+}
+
+export const pageRepositoryProvider = provider(
+  'pageRepository',
+  (c) => new PageRepository(c.read(appDatabaseProvider), c.read(syncStorageProvider)),
+  (repository) => repository.dispose(),
+);
