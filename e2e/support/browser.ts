@@ -16,24 +16,45 @@ export function chromiumPath(): string {
   throw new Error('no chromium on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const launchOptions = () => ({
+  executablePath: chromiumPath(),
+  headless: true,
+  // CI runs as root, where Chromium refuses its sandbox; containers often have a tiny /dev/shm.
+  args: ['--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+// Under tsx, functions handed to page.evaluate carry esbuild's keep-names helper; give pages a stand-in.
+const prepare = async (context: BrowserContext) => {
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+};
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // CI runs as root, where Chromium refuses its sandbox; containers often have a tiny /dev/shm.
-    args: ['--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  return chromium.launch(launchOptions());
 }
 
-/** A fresh profile (its own OPFS and IndexedDB) that looks like a phone with a Chinese locale. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+/**
+ * A fresh in-memory profile (its own OPFS and IndexedDB, kept across reloads, gone with the
+ * context) that looks like a phone with a Chinese locale.
+ */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return prepare(await browser.newContext(phone));
+}
+
+/**
+ * A phone profile on disk in `userDataDir`: it survives a browser restart, and its OPFS runs at the
+ * speed of a real profile (in-memory profiles are much slower), so benchmarks use this one.
+ */
+export async function launchPersistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
+  return prepare(await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...phone }));
 }
 
 /** Errors thrown in a page show up in the test's output instead of vanishing. */

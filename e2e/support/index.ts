@@ -1,2 +1,2 @@
 export { startAppServer, type AppServer } from './app-server.ts';
-export { chromiumPath, launchBrowser, newPhoneContext, startBrowserSession, type BrowserSession } from './browser.ts';
+export { chromiumPath, launchBrowser, launchPersistentPhoneContext, newPhoneContext, startBrowserSession, type BrowserSession } from './browser.ts';
