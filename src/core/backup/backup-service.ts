@@ -1,0 +1,51 @@
+import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
+import { deriveKey } from './derive-key.ts';
+
+export { CIPHERTEXT_TOO_SHORT, CiphertextTooShortError, TAG_BYTES } from './aead.ts';
+
+export const NONCE_BYTES = 12;
+export const MASTER_KEY_BYTES = 32;
+export const SALT_BYTES = 16;
+
+const utf8 = new TextEncoder();
+
+/**
+ * The cryptographic helpers (ChaCha20-Poly1305, Argon2id, secure random bytes) and the read-only
+ * client of the account's cloud snapshots.
+ */
+export class BackupService {
+  /** The sealed form: ciphertext, as long as the plaintext, then the 16-byte tag. The nonce stays outside. */
+  static async encryptWithKey(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, associatedData: string): Promise<Uint8Array> {
+    return sealChaCha20Poly1305(plaintext, key, nonce, utf8.encode(associatedData));
+  }
+
+  /** Opens the sealed form; any wrong key, nonce, associated data or byte fails with the cipher's authentication error. */
+  static async decryptWithKey(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array, associatedData: string): Promise<Uint8Array> {
+    return openChaCha20Poly1305(sealed, key, nonce, utf8.encode(associatedData));
+  }
+
+  /**
+   * The 32-byte key that wraps the master key, from a password or phrase (its UTF-8 bytes exactly as
+   * given) and the account's salt: Argon2id 0x13, 64 MiB, 3 passes, 1 lane.
+   */
+  static deriveMasterKey(text: string, salt: Uint8Array): Promise<Uint8Array> {
+    return deriveKey(text, salt);
+  }
+
+  /** A fresh nonce. */
+  static randomBytes(): Uint8Array {
+    return BackupService._randomBytes(NONCE_BYTES);
+  }
+
+  static generateMasterKey(): Uint8Array {
+    return BackupService._randomBytes(MASTER_KEY_BYTES);
+  }
+
+  static generateSalt(): Uint8Array {
+    return BackupService._randomBytes(SALT_BYTES);
+  }
+
+  static _randomBytes(count: number): Uint8Array {
+    return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  }
+}

@@ -1,0 +1,30 @@
+import { Buffer } from 'node:buffer';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Base64FormatError, decodeBase64, encodeBase64, tryDecodeBase64 } from './base64.ts';
+
+describe('Base64', () => {
+  it('encodes and decodes as Node does, for any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 70 }), (bytes) => {
+        const text = encodeBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(decodeBase64(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it('encodes input longer than one internal chunk', () => {
+    const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  it('reads the URL-safe alphabet too', () => {
+    expect(decodeBase64('-_8=')).toEqual(Uint8Array.from([0xfb, 0xff]));
+  });
+
+  it.each(['!!', 'QQ', 'QQ=', 'Q===', '====', 'QQ==QQ==', 'QU Jj', 'QUJj\n', '中文AA'])('refuses %j', (text) => {
+    expect(() => decodeBase64(text)).toThrow(Base64FormatError);
+    expect(tryDecodeBase64(text)).toBeNull();
+  });
+});

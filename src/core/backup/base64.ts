@@ -1,0 +1,76 @@
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+// Both the standard and the URL-safe alphabet decode; -1 marks every other character.
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+DECODE['-'.charCodeAt(0)] = 62;
+DECODE['_'.charCodeAt(0)] = 63;
+
+export class Base64FormatError extends Error {
+  constructor(reason: string) {
+    super(`invalid Base64: ${reason}`);
+    this.name = 'FormatError';
+  }
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const chunks: string[] = [];
+  const chunkBytes = 3 * 8192;
+  for (let start = 0; start < bytes.length; start += chunkBytes) {
+    const end = Math.min(start + chunkBytes, bytes.length);
+    let out = '';
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    }
+    if (end - i === 1) {
+      const n = bytes[i]! << 16;
+      out += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}==`;
+    } else if (end - i === 2) {
+      const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+      out += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}${ALPHABET[(n >> 6) & 63]!}=`;
+    }
+    chunks.push(out);
+  }
+  return chunks.join('');
+}
+
+/** Strict decoding: whole groups of four, padding only at the end, no white space. */
+export function decodeBase64(text: string): Uint8Array {
+  if (text.length % 4 !== 0) throw new Base64FormatError('length must be a multiple of four');
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const digits = text.length - padding;
+  let o = 0;
+  let acc = 0;
+  for (let i = 0; i < digits; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DECODE[code]! : -1;
+    if (value < 0) throw new Base64FormatError(`unexpected character at ${i}`);
+    acc = (acc << 6) | value;
+    if ((i & 3) === 3) {
+      out[o++] = acc >> 16;
+      out[o++] = (acc >> 8) & 255;
+      out[o++] = acc & 255;
+      acc = 0;
+    }
+  }
+  if (padding === 2) out[o] = acc >> 4;
+  else if (padding === 1) {
+    out[o++] = acc >> 10;
+    out[o] = (acc >> 2) & 255;
+  }
+  return out;
+}
+
+export function tryDecodeBase64(text: string): Uint8Array | null {
+  try {
+    return decodeBase64(text);
+  } catch (error) {
+    if (error instanceof Base64FormatError) return null;
+    throw error;
+  }
+}
