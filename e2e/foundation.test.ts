@@ -35,6 +35,29 @@ describe('the app', () => {
     expect(look).toEqual({ textScale: '1', rootFontSize: '16px', background: 'rgb(245, 236, 217)', themeColor: '#F5ECD9' });
   });
 
+  it('restores the remembered account at start and claims the legacy library for it', async () => {
+    const ctx = await freshContext();
+    const harness = await session.openHarness(ctx);
+    await harness.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const p = await createWebPlatform();
+      await (await p.boxes.openBox('user')).put('user_json', JSON.stringify({ id: 'u-restored', email: 'a@example.com' }));
+      await p.files.mkdirs('/support/library');
+      await p.files.writeText('/support/library/marker.txt', 'legacy');
+    });
+    await harness.close();
+    const app = await session.openApp(ctx);
+    await app.locator('main h1').waitFor();
+    await app.close();
+    const check = await session.openHarness(ctx);
+    const moved = await check.evaluate(async () => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const { files } = await createWebPlatform();
+      return [await files.exists('/support/library'), await files.readText('/support/accounts/u-restored/library/marker.txt')];
+    });
+    expect(moved).toEqual([false, 'legacy']);
+  });
+
   it('shows a second tab that the archive is open elsewhere, and keeps the first one running', async () => {
     const ctx = await freshContext();
     const first = await session.openApp(ctx);
@@ -108,6 +131,11 @@ describe('browser platform', () => {
       await files.writeText('/tmp/old.txt', 'old');
       await files.writeText('/tmp/new.txt', 'new');
       await files.rename('/tmp/new.txt', '/tmp/old.txt');
+      await files.mkdirs('/support/c');
+      const ontoDirectory = await files.rename('/support/b', '/support/c').then(
+        () => 'moved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
       return {
         gone: await files.exists('/support/a'),
         moved: await files.readText('/support/b/a2/media/x.bin'),
@@ -115,6 +143,7 @@ describe('browser platform', () => {
         replaced: await files.readText('/tmp/old.txt'),
         sourceGone: await files.exists('/tmp/new.txt'),
         stat: await files.stat('/support/b/a2/top.txt'),
+        ontoDirectory,
       };
     });
     expect(result).toEqual({
@@ -127,6 +156,7 @@ describe('browser platform', () => {
       replaced: 'new',
       sourceGone: false,
       stat: { kind: 'file', size: 3 },
+      ontoDirectory: 'cannot move a directory onto existing /support/c',
     });
   });
 

@@ -147,6 +147,7 @@ export class OpfsFileSystem implements FileSystem {
     const source = await this.#entry(from);
     if (source === null) throw new FileNotFoundError(from);
     const { parent: targetParent, name: targetName } = await this.#parentAndName(to);
+    if (source.kind === 'directory' && (await this.exists(to))) throw new Error(`cannot move a directory onto existing ${to}`);
     const movable = source as MovableHandle;
     if (movable.move) {
       try {
