@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { getTableColumns } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../platform/platform.node.ts';
 import { Container } from '../state/container.ts';
 import { currentAccountId } from './account-scope.ts';
@@ -10,14 +10,9 @@ import { AppDatabase, appDatabaseProvider, InvalidDataError } from './app-databa
 import { appMeta, groups, mediaTable, pages, type PagesCompanion } from './app-schema.ts';
 import { openTestLibrary } from './library-fixture.ts';
 
-const opened: AppDatabase[] = [];
-afterEach(async () => {
-  for (const db of opened.splice(0)) await db.close();
-});
 
 function library(accountId = 'u1'): { platform: NodePlatform; db: AppDatabase; file: string } {
   const { platform, db } = openTestLibrary(accountId);
-  opened.push(db);
   return { platform, db, file: platform.files.realPath(`/support/accounts/${accountId}/library/library.db`) };
 }
 

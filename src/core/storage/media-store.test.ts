@@ -1,21 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { currentAccountId } from './account-scope.ts';
-import type { AppDatabase } from './app-database.ts';
 import { openTestLibrary } from './library-fixture.ts';
 import { MediaStore } from './media-store.ts';
 
 const ABC_SHA = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 const abc = new TextEncoder().encode('abc');
 
-const databases: AppDatabase[] = [];
-afterEach(async () => {
-  for (const db of databases.splice(0)) await db.close();
-});
 
 function setUp() {
   const { platform, db } = openTestLibrary();
-  databases.push(db);
   const media = new MediaStore(db, platform.files);
   const real = (name: string) => platform.files.realPath(`/support/accounts/u1/library/media/${name}`);
   return { platform, db, media, real };

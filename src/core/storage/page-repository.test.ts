@@ -1,31 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SyncStorage } from '../sync/sync-storage.ts';
 import { Container } from '../state/container.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import type { AppDatabase } from './app-database.ts';
 import type { PageRow } from './app-schema.ts';
-import { openTestLibrary, testPage } from './library-fixture.ts';
+import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from './library-fixture.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { PageRepository, pageRepositoryProvider } from './page-repository.ts';
 import { OutgoingRelation } from './page-file.ts';
 import { generateUniqueSlug, slugify } from './slug.ts';
 
-const databases: AppDatabase[] = [];
-afterEach(async () => {
-  for (const db of databases.splice(0)) await db.close();
-});
 
-function setUp(sink: 'real' | 'none' | 'failing' = 'real') {
+function setUp(sink: TestSinkKind = 'real') {
   const { platform, db } = openTestLibrary();
-  databases.push(db);
   const storage = new SyncStorage(platform.files);
-  const sinks = {
-    real: storage,
-    none: null,
-    failing: { addTombstones: async () => Promise.reject(new Error('disk full')) },
-  };
-  const repo = new PageRepository(db, sinks[sink]);
+  const repo = new PageRepository(db, testTombstoneSink(sink, storage, 'disk full'));
   const revisions: number[] = [];
   repo.changes.listen((r) => revisions.push(r));
   return { platform, db, repo, storage, revisions };

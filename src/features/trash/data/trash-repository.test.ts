@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/storage/app-database.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.ts';
+import { describe, expect, it } from 'vitest';
+import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from '../../../core/storage/library-fixture.ts';
 import { pageFileToCompanion } from '../../../core/storage/page-row-codec.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { RecycleBinService } from '../../../core/storage/recycle-bin-service.ts';
@@ -12,16 +11,11 @@ import { TrashRepository } from './trash-repository.ts';
 const NOW = IsoTime.parse('2026-03-01T12:00:00.000Z');
 const DAY = 86_400_000;
 
-const databases: AppDatabase[] = [];
-afterEach(async () => {
-  for (const db of databases.splice(0)) await db.close();
-});
 
-function setUp(sink: 'real' | 'none' | 'failing' = 'real') {
+function setUp(sink: TestSinkKind = 'real') {
   const { platform, db } = openTestLibrary();
-  databases.push(db);
   const storage = new SyncStorage(platform.files);
-  const chosen = { real: storage, none: null, failing: { addTombstones: () => Promise.reject(new Error('no space')) } }[sink];
+  const chosen = testTombstoneSink(sink, storage, 'no space');
   const pages = new PageRepository(db, chosen);
   const trash = new TrashRepository(pages, new RecycleBinService(db, pages, chosen, () => NOW));
   const tombstoneFile = '/support/accounts/u1/library/tombstones.json';
