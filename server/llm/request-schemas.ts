@@ -1,0 +1,70 @@
+import { z } from 'zod';
+
+const text = (max: number) => z.string().max(max);
+const texts = (max: number, each = 500) => z.array(z.string().max(each)).max(max);
+
+/** The mode fields; provider, model and key count only in "byok" mode. */
+const modeFields = {
+  mode: z.enum(['platform', 'byok']),
+  provider: text(100).nullish(),
+  model: text(200).nullish(),
+  apiKey: text(1000).nullish(),
+};
+
+const relatedTopic = z.object({
+  slug: text(200).nullish(),
+  title: text(500).nullish(),
+  relationship: text(200).nullish(),
+});
+
+export const compileRequest = z.object({
+  ...modeFields,
+  endpoint: z.enum(['wiki_ingest', 'wiki_edit']),
+  title: text(1000),
+  html: z.string(),
+  existingPageId: text(200).optional(),
+  slug: text(200).optional(),
+  prevPageTypes: texts(50, 100).optional(),
+  prevTags: texts(200, 200).optional(),
+  prevRelatedTopics: z.array(relatedTopic).max(200).optional(),
+});
+
+export const decideRequest = z.object({
+  ...modeFields,
+  title: text(1000),
+  content: z.string(),
+  existingPages: z
+    .array(z.object({ id: text(200), title: text(1000), slug: text(200), content: z.string() }))
+    .max(1000),
+});
+
+export const relationsRequest = z.object({
+  ...modeFields,
+  newPage: z.object({
+    title: text(1000),
+    pageTypes: texts(50, 100),
+    tags: texts(200, 200),
+    sourceUrl: text(4096).nullish(),
+    keyPoints: texts(200, 5000),
+  }),
+  candidates: z
+    .array(
+      z.object({
+        id: text(200),
+        slug: text(200),
+        title: text(1000),
+        pageTypes: texts(50, 100),
+        tags: texts(200, 200),
+        content: z.string(),
+      }),
+    )
+    .max(1000),
+});
+
+export const keyTestRequest = z.object({
+  provider: text(100),
+  model: text(200),
+  apiKey: text(1000),
+});
+
+export type ModeFieldsInput = Pick<z.output<typeof compileRequest>, 'mode' | 'provider' | 'model' | 'apiKey'>;
