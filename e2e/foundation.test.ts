@@ -35,6 +35,23 @@ describe('the app', () => {
     expect(look).toEqual({ textScale: '1', rootFontSize: '16px', background: 'rgb(245, 236, 217)', themeColor: '#F5ECD9' });
   });
 
+  it.each([
+    [32, '1.3', '20.8px'],
+    [8, '0.85', '13.6px'],
+  ])('clamps a browser text size of %d px to the scale %s on the root font size', async (standard, scale, rootFontSize) => {
+    const page = await (await freshContext()).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+    await page.goto(`${session.server.url}/`);
+    await page.locator('main h1').waitFor();
+    const seen = await page.evaluate(() => ({
+      scale: document.documentElement.style.getPropertyValue('--text-scale'),
+      rootFontSize: getComputedStyle(document.documentElement).fontSize,
+    }));
+    expect(seen).toEqual({ scale, rootFontSize });
+  });
+
   it('restores the remembered account at start and claims the legacy library for it', async () => {
     const ctx = await freshContext();
     const harness = await session.openHarness(ctx);
