@@ -14,6 +14,10 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { registerSyncRoutes } from './sync/routes.ts';
 import { registerSnapshotRoutes } from './snapshots/routes.ts';
 import { registerImageRoutes } from './images/routes.ts';
+import { registerLegalRoutes } from './legal/routes.ts';
+import { registerAppFiles } from './static/serve-app.ts';
+import { securityHeaders } from './static/security-headers.ts';
+import { cors } from 'hono/cors';
 
 export interface ServiceDeps {
   readonly db?: ServiceDatabase;
@@ -65,6 +69,11 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
     c.set('service', ctx);
     await next();
   });
+  app.use('*', securityHeaders);
+  if (config.allowedOrigins.length > 0) {
+    const origins = config.allowedOrigins;
+    app.use('/api/*', cors({ origin: origins.includes('*') ? '*' : [...origins], maxAge: 600 }));
+  }
   app.use('/api/*', bodyLimits(config));
 
   app.onError((error, c) => {
@@ -80,8 +89,10 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
   registerAuthRoutes(app, ctx);
   registerSnapshotRoutes(app, ctx, registerSyncRoutes(app, ctx));
   registerImageRoutes(app, ctx);
+  registerLegalRoutes(app);
 
   for (const register of deps.routes ?? routeModules) register(app, ctx);
+  if (config.staticDir !== null) registerAppFiles(app, config.staticDir);
 
   app.notFound((c) => c.json({ detail: '未找到' }, 404));
   return { app, ctx };
