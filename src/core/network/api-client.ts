@@ -1,0 +1,232 @@
+import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { isJsonObject, type JsonObject } from '../storage/json.ts';
+import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
+import { provider } from '../state/container.ts';
+import { appLogger } from '../utils/app-logger.ts';
+import { ApiException, TransportFailure, type TransportRequest } from './api-exception.ts';
+import { serviceBaseUrl } from './service-base-url.ts';
+import { emitSessionExpired } from './session-expired-bus.ts';
+import { attachApiException, toTransportFailure } from './transport-failures.ts';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one retry after a token renewal, so a second 401 is not renewed again. */
+    _lorvanix_401_retried?: boolean;
+  }
+}
+
+export interface TimeLimits {
+  readonly connectMs: number;
+  readonly sendMs: number;
+  readonly receiveMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { connectMs: 15_000, sendMs: 20_000, receiveMs: 30_000 };
+
+export interface ApiClientOptions {
+  /** Defaults to the configured service base address. */
+  readonly baseUrl?: string;
+  readonly timeLimits?: TimeLimits;
+}
+
+const LOGIN_PATH = '/api/auth/login';
+const REFRESH_PATH = '/api/auth/refresh';
+
+const acceptBelow500 = (status: number): boolean => status < 500;
+
+/** JSON when the response says it is JSON, else the text; an empty body is no body. */
+function decodeBody(data: unknown, headers: { readonly [key: string]: unknown } | undefined): unknown {
+  if (typeof data !== 'string') return data;
+  if (data === '') return null;
+  const type = headers?.['content-type'];
+  if (typeof type === 'string' && /[/+]json\b/i.test(type)) {
+    try {
+      return JSON.parse(data) as unknown;
+    } catch {
+      return data;
+    }
+  }
+  return data;
+}
+
+function jsonDecodingConfig() {
+  return {
+    responseType: 'text' as const,
+    transformResponse: [(data: unknown, headers: { readonly [key: string]: unknown } | undefined) => decodeBody(data, headers)],
+  };
+}
+
+function requestUrl(config: InternalAxiosRequestConfig): URL | null {
+  try {
+    return new URL(config.url ?? '', config.baseURL);
+  } catch {
+    return null;
+  }
+}
+
+function describeRequest(config: InternalAxiosRequestConfig | undefined): TransportRequest {
+  if (!config) return { method: 'GET', url: '' };
+  return { method: (config.method ?? 'get').toUpperCase(), url: requestUrl(config)?.href ?? config.url ?? '' };
+}
+
+function isAuthEndpoint(url: URL | null): boolean {
+  return url !== null && (url.pathname === LOGIN_PATH || url.pathname === REFRESH_PATH);
+}
+
+function textMember(body: JsonObject, key: string): string | null {
+  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+/** The body of an accepted response as the callers read it; any status outside 2xx is an ApiException. */
+export function unwrapResponse(status: number | null, body: unknown): JsonObject {
+  if (status !== null && status >= 200 && status <= 299) {
+    if (isJsonObject(body)) return body;
+    if (body === null || body === undefined) return {};
+    return { data: body as JsonObject[keyof JsonObject] };
+  }
+  let message = '请求失败';
+  if (isJsonObject(body)) {
+    message = textMember(body, 'detail') ?? textMember(body, 'message') ?? textMember(body, 'error') ?? message;
+  } else if (typeof body === 'string' && body !== '') {
+    message = body;
+  }
+  throw new ApiException(status, message);
+}
+
+/**
+ * The one configured HTTP client of the service: JSON to the base address, the bearer token on the
+ * service's own requests, one token renewal per request on a 401, and failures as ApiException.
+ */
+export class ApiClient {
+  readonly http: AxiosInstance;
+  readonly baseUrl: string;
+  readonly #secure: SecureStorage;
+  #pendingRefresh: Promise<boolean> | null = null;
+
+  constructor(secure: SecureStorage, options: ApiClientOptions = {}) {
+    this.#secure = secure;
+    this.baseUrl = options.baseUrl ?? serviceBaseUrl();
+    const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
+    this.http = axios.create({
+      baseURL: this.baseUrl,
+      // One limit covers the request: the platforms offer a single timer, not one per phase.
+      timeout: limits.connectMs + limits.sendMs + limits.receiveMs,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+      validateStatus: acceptBelow500,
+      ...jsonDecodingConfig(),
+    });
+    this.http.interceptors.request.use((config) => this.#authInterceptor(config));
+    // One pair, so a failed retry inside the response hook is the outcome as it is and skips the error hook.
+    this.http.interceptors.response.use(
+      (response) => this.#refreshInterceptor(response),
+      (error: unknown) => this.#errorInterceptor(error),
+    );
+  }
+
+  #isServiceHost(url: URL | null): boolean {
+    return url !== null && url.origin === new URL(this.baseUrl).origin;
+  }
+
+  async #authInterceptor(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const url = requestUrl(config);
+    if (!this.#isServiceHost(url)) return config;
+    if (!config.headers.has('Origin')) config.headers.set('Origin', this.baseUrl);
+    if (!isAuthEndpoint(url)) {
+      const token = await this.#secure.getAccessToken();
+      if (token !== null && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+    }
+    return config;
+  }
+
+  async #refreshInterceptor(response: AxiosResponse): Promise<AxiosResponse> {
+    const config = response.config;
+    if (response.status !== 401 || config._lorvanix_401_retried === true || isAuthEndpoint(requestUrl(config))) {
+      return response;
+    }
+    if (!(await this.tryRefreshToken())) {
+      appLogger.w(`[ApiClient] token renewal failed for ${describeRequest(config).url}; the session has expired`);
+      emitSessionExpired();
+      return response;
+    }
+    const token = (await this.#secure.getAccessToken()) ?? '';
+    config.headers.set('Authorization', `Bearer ${token}`);
+    config._lorvanix_401_retried = true;
+    try {
+      return await this.http.request(config);
+    } catch (error) {
+      throw toTransportFailure(error, describeRequest(config));
+    }
+  }
+
+  #errorInterceptor(error: unknown): never {
+    const config = (error as { config?: InternalAxiosRequestConfig } | null)?.config;
+    const failure = toTransportFailure(error, describeRequest(config));
+    appLogger.e(`Network error: ${failure.request.url} -> ${failure.kind} ${failure.clientMessage ?? ''}`);
+    if (failure.response) throw failure;
+    throw attachApiException(failure);
+  }
+
+  /** Renews the access token; concurrent callers share one renewal. Never throws. */
+  tryRefreshToken(): Promise<boolean> {
+    if (this.#pendingRefresh) return this.#pendingRefresh;
+    const pending = this.#refresh().finally(() => {
+      if (this.#pendingRefresh === pending) this.#pendingRefresh = null;
+    });
+    this.#pendingRefresh = pending;
+    return pending;
+  }
+
+  async #refresh(): Promise<boolean> {
+    try {
+      const refreshToken = await this.#secure.getRefreshToken();
+      if (refreshToken === null || refreshToken === '') return false;
+      const plain = axios.create({ baseURL: this.baseUrl, validateStatus: acceptBelow500, ...jsonDecodingConfig() });
+      const response = await plain.post<unknown>(REFRESH_PATH, { refresh_token: refreshToken });
+      if (response.status !== 200 || !isJsonObject(response.data)) return false;
+      const access = response.data.access_token;
+      if (typeof access !== 'string' || access === '') return false;
+      await this.#secure.setTokens(access, refreshToken);
+      return true;
+    } catch (error) {
+      appLogger.w('[ApiClient] token renewal failed: ', error instanceof Error ? error.name : 'error');
+      return false;
+    }
+  }
+
+  async #send(run: () => Promise<AxiosResponse<unknown>>): Promise<JsonObject> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await run();
+    } catch (error) {
+      if (error instanceof TransportFailure && error.error) throw error.error;
+      throw error;
+    }
+    return unwrapResponse(response.status, response.data);
+  }
+
+  get(path: string, options: { readonly query?: Readonly<Record<string, string | number | boolean>> } = {}): Promise<JsonObject> {
+    return this.#send(() => this.http.get<unknown>(path, { params: options.query }));
+  }
+
+  post(path: string, options: { readonly body?: JsonObject } = {}): Promise<JsonObject> {
+    return this.#send(() => this.http.post<unknown>(path, options.body));
+  }
+
+  /** Image bytes; a relative path goes to the service, which alone gets the bearer token. */
+  async getImageBytes(url: string): Promise<Uint8Array> {
+    const response = await this.http.get<unknown>(url, {
+      responseType: 'arraybuffer',
+      transformResponse: [(data: unknown) => data],
+    });
+    const body = response.data;
+    if (response.status >= 200 && response.status <= 299) {
+      if (body instanceof Uint8Array) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      if (body instanceof ArrayBuffer) return new Uint8Array(body);
+      if (typeof body === 'string') return Uint8Array.from({ length: body.length }, (_, i) => body.charCodeAt(i));
+    }
+    throw new Error(`Failed to load image: ${response.status}`);
+  }
+}
+
+export const apiClientProvider = provider('apiClient', (c) => new ApiClient(c.read(secureStorageProvider)));
