@@ -5,9 +5,14 @@ import { provider } from '../state/container.ts';
 import { accountLibraryDir } from '../storage/account-scope.ts';
 import { isJsonObject, jsonEncode, tryJsonDecode } from '../storage/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { mergeTombstones, readTombstoneList, sortedTombstones, tombstoneMapOf, type TombstoneEntry } from './tombstone.ts';
+import { pushFileFromJson, pushFileToJson, readMediaPending, SyncStateFile, type SyncPushFile } from './sync-state.ts';
+import { compareText, isoMs, mergeTombstones, readTombstoneList, sortedTombstones, tombstoneMapOf, type TombstoneEntry } from './tombstone.ts';
 
 export const TOMBSTONES_FILE = 'tombstones.json';
+export const SYNC_STATE_FILE = '.sync-state.json';
+export const SYNC_PUSH_FILE = '.sync-push.json';
+export const MEDIA_PENDING_FILE = '.sync-media-pending.json';
+export const CONFLICTS_DIR = 'conflicts';
 
 /** Writes to one file run one after another, across every `SyncStorage` of the process. */
 const fileQueues = new Map<string, Promise<unknown>>();
@@ -95,6 +100,55 @@ export class SyncStorage {
       await this.#writeTombstones([...merged.values()]);
       return true;
     });
+  }
+
+  /** The stored state; a missing or damaged one is replaced at once by a fresh state with a new device id. */
+  async loadSyncState(newDeviceId: () => string): Promise<SyncStateFile> {
+    const text = await this._readText(SYNC_STATE_FILE);
+    const stored = text === null ? null : SyncStateFile.tryFromJson(tryJsonDecode(text));
+    if (stored !== null) return stored;
+    const fresh = new SyncStateFile(0, newDeviceId());
+    await this.saveSyncState(fresh);
+    return fresh;
+  }
+
+  async saveSyncState(state: SyncStateFile): Promise<void> {
+    await this._writeText(SYNC_STATE_FILE, jsonEncode(state.toJson()));
+  }
+
+  /** The last push state, or null when there is none or it is damaged (the next push is then a base). */
+  async loadPushState(): Promise<SyncPushFile | null> {
+    const text = await this._readText(SYNC_PUSH_FILE);
+    if (text === null) return null;
+    try {
+      return pushFileFromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  async savePushState(push: SyncPushFile): Promise<void> {
+    await this._writeText(SYNC_PUSH_FILE, jsonEncode(pushFileToJson(push)));
+  }
+
+  /** Media hashes still to download; a missing or damaged file reads as none. */
+  async loadMediaPending(): Promise<string[]> {
+    const text = await this._readText(MEDIA_PENDING_FILE);
+    return text === null ? [] : readMediaPending(tryJsonDecode(text));
+  }
+
+  async saveMediaPending(hashes: readonly string[]): Promise<void> {
+    await this._writeText(MEDIA_PENDING_FILE, JSON.stringify([...new Set(hashes)].sort(compareText)));
+  }
+
+  /** Writes "conflicts/<id>-<stamp>.json" and yields its path; a slash in the id cannot leave the directory. */
+  async writeConflictCopy(pageId: string, text: string): Promise<string> {
+    const dir = await this._file(CONFLICTS_DIR);
+    await this.files.mkdirs(dir);
+    const stamp = isoMs(this.now()).replace(/[:.]/g, '-');
+    const path = joinPath(dir, `${pageId.replace(/[/\\]/g, '_')}-${stamp}.json`);
+    await writeTextAtomic(this.files, path, text);
+    return path;
   }
 
   async #writeTombstones(entries: readonly TombstoneEntry[]): Promise<void> {

@@ -1,0 +1,77 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { JsonDouble } from '../storage/json.ts';
+import { canonicalJson } from './canonical-json.ts';
+
+describe('canonicalJson', () => {
+  it.each([
+    ['keys sorted, no spaces, 3.0 as 3', { b: 1, a: [true, null, 2.5, 3.0] }, '{"a":[true,null,2.5,3],"b":1}'],
+    ['null', null, 'null'],
+    ['false', false, 'false'],
+    ['a negative integer', -42, '-42'],
+    ['minus zero', -0, '0'],
+    ['a double just below 10^15', 999999999999999, '999999999999999'],
+    ['10^15 with a fraction part', 1e15, '1000000000000000.0'],
+    ['-10^15', -1e15, '-1000000000000000.0'],
+    ['an integral double between 10^15 and 10^21', 123456789012345680000, '123456789012345680000.0'],
+    ['10^21 with an exponent', 1e21, '1e+21'],
+    ['a large exponent', 1.5e300, '1.5e+300'],
+    ['0.1 in shortest form', 0.1, '0.1'],
+    ['10^-6 without exponent', 0.000001, '0.000001'],
+    ['below 10^-6 with an exponent', 1.5e-7, '1.5e-7'],
+    ['NaN', NaN, 'NaN'],
+    ['Infinity', Infinity, 'Infinity'],
+    ['-Infinity', -Infinity, '-Infinity'],
+    ['a double kept with its fraction by the page record', new JsonDouble(1), '1'],
+    ['a big double kept by the page record', new JsonDouble(1e15), '1000000000000000.0'],
+    ['a bigint as an integer', 10n ** 15n, '1000000000000000'],
+    ['nested lists and maps', [[], {}, [{ z: { y: 1, x: 2 } }]], '[[],{},[{"z":{"x":2,"y":1}}]]'],
+    ['keys in code-unit order (a surrogate pair before U+FFFF)', { b: 0, B: 0, é: 0, '10': 0, '9': 0, 'a\u{1F600}': 0, 'a\uFFFF': 0 }, '{"10":0,"9":0,"B":0,"a😀":0,"a\uFFFF":0,"b":0,"é":0}'],
+    ['a Map with non-text keys', new Map<unknown, unknown>([[2, 'b'], [1, 'a']]), '{"1":"a","2":"b"}'],
+    ['another value as its text', new Date(0), JSON.stringify(new Date(0).toString())],
+    ['undefined as its text', [undefined], '["undefined"]'],
+  ])('%s', (_name, value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it.each([
+    ['quote and backslash', 'a"b\\c', String.raw`"a\"b\\c"`],
+    ['the short control escapes', '\b\t\n\f\r', String.raw`"\b\t\n\f\r"`],
+    ['other controls as lower-case \\u', '\u0000\u0001\u000b\u001f', String.raw`"\u0000\u0001\u000b\u001f"`],
+    ['DEL and non-ASCII as they are', '\u007f中文\u2028é', '"\u007f中文\u2028é"'],
+    ['a surrogate pair as it is', '😀', '"😀"'],
+    ['a lone high surrogate', 'a\ud83dz', String.raw`"a\ud83dz"`],
+    ['a lone low surrogate', '\ude00', String.raw`"\ude00"`],
+    ['a reversed pair', '\ude00\ud83d', String.raw`"\ude00\ud83d"`],
+  ])('escapes %s', (_name, text, expected) => {
+    expect(canonicalJson(text)).toBe(expected);
+    expect(canonicalJson({ [text]: text })).toBe(`{${expected}:${expected}}`);
+  });
+
+  it('gives the same text for a number whatever its spelling in the page JSON', () => {
+    const a = JSON.parse('{"n":[3,3.0,3e0,30e-1,1e15,1000000000000000.0]}') as unknown;
+    expect(canonicalJson(a)).toBe('{"n":[3,3,3,3,1000000000000000.0,1000000000000000.0]}');
+  });
+
+  it('reads back as the same value for any JSON value', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = canonicalJson(value);
+        const again = JSON.parse(text) as unknown;
+        expect(canonicalJson(again)).toBe(text);
+        expect(again).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+      { seed: 20261221, numRuns: 300 },
+    );
+  });
+
+  it('does not depend on key order', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })), (dict) => {
+        const reversed = Object.fromEntries(Object.entries(dict).reverse());
+        expect(canonicalJson(reversed)).toBe(canonicalJson(dict));
+      }),
+      { seed: 7, numRuns: 200 },
+    );
+  });
+});
