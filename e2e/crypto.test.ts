@@ -1,0 +1,168 @@
+import { createCipheriv } from 'node:crypto';
+import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARGON2_REFERENCE, argon2CrossCheckInputs, fromHex, RFC8439_AEAD, toHex } from '../src/core/backup/fixtures/crypto-vectors.ts';
+import { startBrowserSession, type BrowserSession } from './support/index.ts';
+
+type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
+type AeadModule = typeof import('../src/core/backup/aead.ts');
+
+let session: BrowserSession;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startBrowserSession();
+  context = await session.newContext();
+  page = await session.openHarness(context);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await session?.close();
+});
+
+const utf8 = new TextEncoder();
+const keyHex = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
+const nonceHex = '0a0b0c0d0e0f101112131415';
+
+function nodeSealHex(plaintext: string, ad: string): string {
+  const bytes = utf8.encode(plaintext);
+  const cipher = createCipheriv('chacha20-poly1305', fromHex(keyHex), fromHex(nonceHex), { authTagLength: 16 });
+  cipher.setAAD(utf8.encode(ad), { plaintextLength: bytes.length });
+  return toHex(Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]));
+}
+
+// Runs in the page; hex in and out, since page.evaluate carries plain values.
+const pageHelpers = `
+  globalThis.hexToBytes = (hex) => Uint8Array.from(hex.match(/../g) ?? [], (p) => parseInt(p, 16));
+  globalThis.bytesToHex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+`;
+
+beforeAll(async () => {
+  await page.addScriptTag({ content: pageHelpers });
+});
+
+declare global {
+  function hexToBytes(hex: string): Uint8Array;
+  function bytesToHex(bytes: Uint8Array): string;
+}
+
+describe('ChaCha20-Poly1305 in Chromium', () => {
+  it('seals and opens the RFC 8439 AEAD test vector', async () => {
+    const result = await page.evaluate(async (v) => {
+      const { sealChaCha20Poly1305, openChaCha20Poly1305 } = (await window.harnessImport('/src/core/backup/aead.ts')) as AeadModule;
+      const [key, nonce, aad] = [hexToBytes(v.keyHex), hexToBytes(v.nonceHex), hexToBytes(v.aadHex)];
+      const sealed = sealChaCha20Poly1305(new TextEncoder().encode(v.plaintext), key, nonce, aad);
+      return { sealed: bytesToHex(sealed), opened: new TextDecoder().decode(openChaCha20Poly1305(sealed, key, nonce, aad)) };
+    }, RFC8439_AEAD);
+    expect(result).toEqual({ sealed: RFC8439_AEAD.ciphertextHex + RFC8439_AEAD.tagHex, opened: RFC8439_AEAD.plaintext });
+  });
+
+  it('agrees with Node\'s native cipher on text associated data, and seals nothing to exactly the tag', async () => {
+    const cases = [
+      { plaintext: '', ad: 'user-1:lib-1' },
+      { plaintext: '你好,世界'.repeat(40), ad: 'user-1:lib-0123abcd' },
+      { plaintext: 'blob', ad: `u:lib-1:${'ab'.repeat(32)}` },
+    ];
+    const results = await page.evaluate(
+      async ({ cases, keyHex, nonceHex }) => {
+        const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
+        const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
+        return Promise.all(
+          cases.map(async ({ plaintext, ad }) => {
+            const sealed = await BackupService.encryptWithKey(new TextEncoder().encode(plaintext), key, nonce, ad);
+            const opened = await BackupService.decryptWithKey(sealed, key, nonce, ad);
+            return { sealed: bytesToHex(sealed), opened: new TextDecoder().decode(opened) };
+          }),
+        );
+      },
+      { cases, keyHex, nonceHex },
+    );
+    expect(results).toEqual(cases.map(({ plaintext, ad }) => ({ sealed: nodeSealHex(plaintext, ad), opened: plaintext })));
+    expect(results[0]!.sealed.length).toBe(32);
+  });
+
+  it('refuses 15 bytes before using the key, and every altered, cut or mis-keyed input', async () => {
+    const outcomes = await page.evaluate(
+      async ({ keyHex, nonceHex }) => {
+        const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
+        const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
+        const ad = 'user-1:lib-abc';
+        const outcome = (p: Promise<Uint8Array>) =>
+          p.then(
+            (bytes) => `opened ${bytes.length} bytes`,
+            (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+          );
+        const sealed = await BackupService.encryptWithKey(new TextEncoder().encode('the library archive'), key, nonce, ad);
+        const flipped = [];
+        for (let i = 0; i < sealed.length; i++) {
+          const altered = sealed.slice();
+          altered[i]! ^= 0x01;
+          flipped.push(await outcome(BackupService.decryptWithKey(altered, key, nonce, ad)));
+        }
+        return {
+          tooShort: await outcome(BackupService.decryptWithKey(new Uint8Array(15), new Uint8Array(1), new Uint8Array(0), ad)),
+          adChanged: await outcome(BackupService.decryptWithKey(sealed, key, nonce, 'user-1:lib-abd')),
+          cut: await outcome(BackupService.decryptWithKey(sealed.subarray(0, -1), key, nonce, ad)),
+          otherKey: await outcome(BackupService.decryptWithKey(sealed, key.map((b) => b ^ 0x55), nonce, ad)),
+          otherNonce: await outcome(BackupService.decryptWithKey(sealed, key, nonce.map((b) => b ^ 1), ad)),
+          flipped: [...new Set(flipped)],
+          intact: await outcome(BackupService.decryptWithKey(sealed, key, nonce, ad)),
+        };
+      },
+      { keyHex, nonceHex },
+    );
+    const authFailure = 'Error: invalid tag';
+    expect(outcomes).toEqual({
+      tooShort: 'ArgumentError: ciphertext too short to contain a Poly1305 tag',
+      adChanged: authFailure,
+      cut: authFailure,
+      otherKey: authFailure,
+      otherNonce: authFailure,
+      flipped: [authFailure],
+      intact: 'opened 19 bytes',
+    });
+  });
+});
+
+describe('deriveMasterKey in Chromium', () => {
+  async function deriveInPage(inputs: readonly { password: string; saltHex: string }[]): Promise<string[]> {
+    return page.evaluate(async (inputs) => {
+      const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
+      const keys = [];
+      for (const { password, saltHex } of inputs) keys.push(bytesToHex(await BackupService.deriveMasterKey(password, hexToBytes(saltHex))));
+      return keys;
+    }, inputs);
+  }
+
+  it('matches the reference argon2 command', async () => {
+    const inputs = ARGON2_REFERENCE.vectors.map((v) => ({ password: v.password, saltHex: toHex(utf8.encode(v.saltUtf8)) }));
+    expect(await deriveInPage(inputs)).toEqual(ARGON2_REFERENCE.vectors.map((v) => v.keyHex));
+  });
+
+  it('agrees with a second Argon2id implementation on random input and the empty password', async () => {
+    const inputs = argon2CrossCheckInputs(2);
+    const expected = inputs.map(({ password, saltHex }) =>
+      toHex(nobleArgon2id(utf8.encode(password), fromHex(saltHex), { t: 3, m: 65_536, p: 1, dkLen: 32, version: 0x13 })),
+    );
+    expect(await deriveInPage(inputs)).toEqual(expected);
+  });
+
+  it('keeps the page responsive while it derives, and reports a failure of the derivation', async () => {
+    const result = await page.evaluate(async () => {
+      const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
+      let ticks = 0;
+      const ticking = setInterval(() => (ticks += 1), 10);
+      await BackupService.deriveMasterKey('password', new TextEncoder().encode('somesaltsomesalt'));
+      clearInterval(ticking);
+      const failure = await BackupService.deriveMasterKey('password', new Uint8Array(4)).then(
+        () => 'derived',
+        (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+      );
+      return { ticked: ticks >= 5, failure };
+    });
+    expect(result).toEqual({ ticked: true, failure: 'KeyDerivationError: key derivation failed: Salt should be at least 8 bytes long' });
+  });
+});
