@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
+import { expectedFileSystemBehaviour } from '../src/core/platform/file-system.conformance.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
-type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
+type ConformanceModule = typeof import('../src/core/platform/file-system.conformance.ts');
 
 let session: BrowserSession;
 let context: BrowserContext;
@@ -118,63 +119,38 @@ describe('browser platform', () => {
     expect(read).toEqual({ box: '1', secure: '令牌-1', file: '你好', row: { v: '行', b: [1, 2, 3] } });
   });
 
-  it('refuses paths outside the app storage, for files and for the database', async () => {
+  it('behaves as every file system must, and refuses the database outside the app storage', async () => {
     const page = await session.openHarness(await freshContext());
-    const errors = await page.evaluate(async () => {
+    const seen = await page.evaluate(async () => {
       const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-      const { NO_ACCOUNT_LIBRARY_DIR } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+      const { fileSystemBehaviour } = (await window.harnessImport('/src/core/platform/file-system.conformance.ts')) as ConformanceModule;
       const p = await createWebPlatform();
-      const nameOf = (e: unknown) => (e instanceof Error ? e.name : String(e));
-      return Promise.all([
-        p.files.mkdirs(NO_ACCOUNT_LIBRARY_DIR).then(() => 'ok', nameOf),
-        p.files.writeText(`${NO_ACCOUNT_LIBRARY_DIR}/x.txt`, 'x').then(() => 'ok', nameOf),
-        p.sqlite.open(`${NO_ACCOUNT_LIBRARY_DIR}/library.db`, { tempDir: p.files.tempDir }).then(() => 'ok', nameOf),
-        p.files.readText('/support/../x').then(() => 'ok', nameOf),
-      ]);
+      const outsideDb = await p.sqlite.open('/__lorvanix_no_account__/library/library.db', { tempDir: p.files.tempDir }).then(
+        () => 'opened',
+        (e: unknown) => (e instanceof Error ? e.name : String(e)),
+      );
+      return { behaviour: await fileSystemBehaviour(p.files), outsideDb };
     });
-    expect(errors).toEqual(['PathOutsideStorageError', 'PathOutsideStorageError', 'PathOutsideStorageError', 'Error']);
+    expect(seen).toEqual({ behaviour: expectedFileSystemBehaviour, outsideDb: 'PathOutsideStorageError' });
   });
 
-  it('moves files and whole directories, replacing a target file', async () => {
+  it('moves a directory whose files sit deeper, but never onto an existing directory', async () => {
     const page = await session.openHarness(await freshContext());
     const result = await page.evaluate(async () => {
       const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
       const { files } = await createWebPlatform();
-      await files.mkdirs('/support/a/media');
-      await files.writeText('/support/a/media/x.bin', 'x');
-      await files.writeText('/support/a/top.txt', 'top');
+      await files.mkdirs('/support/a/media/deep');
+      await files.writeText('/support/a/media/deep/x.bin', 'x');
       await files.mkdirs('/support/b');
       await files.rename('/support/a', '/support/b/a2');
-      await files.writeText('/tmp/old.txt', 'old');
-      await files.writeText('/tmp/new.txt', 'new');
-      await files.rename('/tmp/new.txt', '/tmp/old.txt');
       await files.mkdirs('/support/c');
       const ontoDirectory = await files.rename('/support/b', '/support/c').then(
         () => 'moved',
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
       );
-      return {
-        gone: await files.exists('/support/a'),
-        moved: await files.readText('/support/b/a2/media/x.bin'),
-        listing: await files.list('/support/b/a2'),
-        replaced: await files.readText('/tmp/old.txt'),
-        sourceGone: await files.exists('/tmp/new.txt'),
-        stat: await files.stat('/support/b/a2/top.txt'),
-        ontoDirectory,
-      };
+      return { moved: await files.readText('/support/b/a2/media/deep/x.bin'), gone: await files.exists('/support/a'), ontoDirectory };
     });
-    expect(result).toEqual({
-      gone: false,
-      moved: 'x',
-      listing: [
-        { name: 'media', kind: 'directory' },
-        { name: 'top.txt', kind: 'file' },
-      ],
-      replaced: 'new',
-      sourceGone: false,
-      stat: { kind: 'file', size: 3 },
-      ontoDirectory: 'cannot move a directory onto existing /support/c',
-    });
+    expect(result).toEqual({ moved: 'x', gone: false, ontoDirectory: 'cannot move a directory onto existing /support/c' });
   });
 
   it('reports a secure value that no longer decrypts as an error, never as missing', async () => {

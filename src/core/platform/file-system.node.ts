@@ -5,8 +5,9 @@ import { pathSegments } from './paths.ts';
 
 const ROOTS = ['support', 'documents', 'tmp'] as const;
 
+/** Nothing at the path, also when a part of it is a file ("a.txt/b"). */
 function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+  return typeof error === 'object' && error !== null && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR');
 }
 
 /** The app's storage below one real folder: "/support", "/documents" and "/tmp" map to its sub-folders. */
