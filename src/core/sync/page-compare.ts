@@ -1,0 +1,33 @@
+import type { PageFile } from '../storage/page-file.ts';
+import { canonicalJson } from './canonical-json.ts';
+import { compareText, EPOCH_ISO_MS, isoMs } from './tombstone.ts';
+
+/** The updated and deleted times that tell whether a page changed since the last push. */
+export function fingerprintOf(page: PageFile): string {
+  return `${isoMs(page.updatedAt)}|${page.deletedAt === null ? '' : isoMs(page.deletedAt)}`;
+}
+
+/** The page's content as one text, without its deleted time. */
+export function canonicalPage(page: PageFile): string {
+  const { deletedAt: _deletedAt, ...rest } = page.toJson();
+  return canonicalJson(rest);
+}
+
+function compareNumbers(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function comparePages(a: PageFile, b: PageFile): number {
+  return (
+    compareText(isoMs(a.updatedAt), isoMs(b.updatedAt)) ||
+    compareNumbers(a.version, b.version) ||
+    compareText(a.id, b.id) ||
+    compareText(canonicalPage(a), canonicalPage(b))
+  );
+}
+
+export function compareTrashEntries(a: PageFile, b: PageFile): number {
+  const deletedA = a.deletedAt === null ? EPOCH_ISO_MS : isoMs(a.deletedAt);
+  const deletedB = b.deletedAt === null ? EPOCH_ISO_MS : isoMs(b.deletedAt);
+  return compareText(deletedA, deletedB) || compareNumbers(a.version, b.version) || compareText(canonicalPage(a), canonicalPage(b));
+}

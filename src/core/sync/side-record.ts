@@ -1,0 +1,92 @@
+import type { PageFile } from '../storage/page-file.ts';
+import { canonicalPage, comparePages, compareTrashEntries } from './page-compare.ts';
+import type { LibraryView } from './library-view.ts';
+import { compareText, isoMs, type TombstoneEntry } from './tombstone.ts';
+
+/** An active page as a merge candidate; its time is the updated time. */
+export class PageRecord {
+  readonly kind = 'page';
+  readonly priority = 0;
+  readonly ts: string;
+  constructor(readonly page: PageFile) {
+    this.ts = isoMs(page.updatedAt);
+  }
+}
+
+/** A trashed page as a merge candidate; its time is the deleted time. */
+export class TrashRecord {
+  readonly kind = 'trash';
+  readonly priority = 1;
+  readonly ts: string;
+  constructor(readonly page: PageFile) {
+    this.ts = isoMs(page.deletedAt ?? page.updatedAt);
+  }
+}
+
+/** A page tombstone as a merge candidate. */
+export class TombstoneRecord {
+  readonly kind = 'tombstone';
+  readonly priority = 2;
+  readonly ts: string;
+  constructor(readonly entry: TombstoneEntry) {
+    this.ts = entry.deletedAt;
+  }
+}
+
+/** At equal times a tombstone beats the trash, and the trash beats an active page. */
+export type SideRecord = PageRecord | TrashRecord | TombstoneRecord;
+
+export interface MergeOutcome {
+  readonly winner: SideRecord;
+  readonly loser: SideRecord | null;
+}
+
+/** The one record that stands for the page id on this side: the latest, by priority on a tie. */
+export function effectiveRecord(view: LibraryView, id: string): SideRecord | null {
+  const candidates: SideRecord[] = [];
+  const page = view.pages.get(id);
+  if (page !== undefined) candidates.push(new PageRecord(page));
+  const trashed = view.trash.get(id);
+  if (trashed !== undefined) candidates.push(new TrashRecord(trashed));
+  const tombstone = view.tombstones.get(id);
+  if (tombstone !== undefined && tombstone.kind === 'page') candidates.push(new TombstoneRecord(tombstone));
+  let best: SideRecord | null = null;
+  for (const r of candidates) {
+    if (best === null || r.ts > best.ts || (r.ts === best.ts && r.priority > best.priority)) best = r;
+  }
+  return best;
+}
+
+function byOrder(local: SideRecord, remote: SideRecord, order: number): MergeOutcome {
+  if (order > 0) return { winner: local, loser: remote };
+  if (order < 0) return { winner: remote, loser: local };
+  return { winner: local, loser: null };
+}
+
+type PageLike = PageRecord | TrashRecord;
+
+function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): MergeOutcome {
+  const trashWins = trashRecord.ts >= pageRecord.ts;
+  const winner = trashWins ? trashRecord : pageRecord;
+  const other = trashWins ? pageRecord : trashRecord;
+  return { winner, loser: canonicalPage(pageRecord.page) === canonicalPage(trashRecord.page) ? null : other };
+}
+
+function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutcome {
+  return tombstone.ts >= other.ts ? { winner: tombstone, loser: other } : { winner: other, loser: tombstone };
+}
+
+/** Decides between the two sides' records for one page id; deterministic whichever side is local. */
+export function mergeRecords(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {
+  if (local === null) return remote === null ? null : { winner: remote, loser: null };
+  if (remote === null) return { winner: local, loser: null };
+  if (local.kind === 'tombstone') {
+    if (remote.kind !== 'tombstone') return tombstoneVersus(local, remote);
+    return byOrder(local, remote, compareText(local.ts, remote.ts));
+  }
+  if (remote.kind === 'tombstone') return tombstoneVersus(remote, local);
+  if (local.kind === 'page') {
+    return remote.kind === 'page' ? byOrder(local, remote, comparePages(local.page, remote.page)) : pageVersusTrash(local, remote);
+  }
+  return remote.kind === 'trash' ? byOrder(local, remote, compareTrashEntries(local.page, remote.page)) : pageVersusTrash(remote, local);
+}

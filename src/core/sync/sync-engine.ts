@@ -1,0 +1,176 @@
+import { JsonTypeError, ownValue } from '../storage/json.ts';
+import type { PageFile } from '../storage/page-file.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { canonicalJson } from './canonical-json.ts';
+import { ChangesetPayload } from './changeset-payload.ts';
+import { groupTs, mergeGroup } from './fold.ts';
+import { LibraryView, type GroupObject } from './library-view.ts';
+import { canonicalPage, fingerprintOf } from './page-compare.ts';
+import { effectiveRecord, mergeRecords } from './side-record.ts';
+import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
+
+export { canonicalJson } from './canonical-json.ts';
+export { ChangesetPayload, type ChangesetPayloadInit } from './changeset-payload.ts';
+export { _upsertRemoteRecord, accumulatePayload, groupTs, mergeGroup } from './fold.ts';
+export { LibraryView, type GroupObject } from './library-view.ts';
+export { canonicalPage, comparePages, compareTrashEntries, fingerprintOf } from './page-compare.ts';
+export { effectiveRecord, mergeRecords, PageRecord, TombstoneRecord, TrashRecord, type MergeOutcome, type SideRecord } from './side-record.ts';
+export { mergeTombstones, pruneTombstones } from './tombstone.ts';
+
+export interface BuildChangesetResult {
+  readonly payload: ChangesetPayload;
+  /** Page id to fingerprint of every active and trashed page of the view. */
+  readonly fingerprints: Map<string, string>;
+}
+
+export interface ApplyRemoteResult {
+  readonly view: LibraryView;
+  /** Active pages of the merged view that differ from the local side. */
+  readonly pagesToWrite: readonly PageFile[];
+  /** Trashed pages of the merged view that differ from the local side. */
+  readonly trashToWrite: readonly PageFile[];
+  /** Local page ids that are neither active nor trashed in the merged view. */
+  readonly idsToDelete: readonly string[];
+  /** Local active pages, edited since the last merge, that lost to a different remote state. */
+  readonly conflicts: readonly PageFile[];
+  readonly tombstonesChanged: boolean;
+  readonly groupsChanged: boolean;
+  /** Remote media hashes the local side lacks, sorted. */
+  readonly missingMedia: readonly string[];
+  /** Whether anything calls for a write-back. */
+  readonly changed: boolean;
+}
+
+function sortedIds(map: ReadonlyMap<string, unknown>): string[] {
+  return [...map.keys()].sort(compareText);
+}
+
+function groupIdOf(group: GroupObject): string {
+  const id = ownValue(group, 'id');
+  if (typeof id !== 'string') throw new JsonTypeError('id', 'a text', id);
+  return id;
+}
+
+/** The local changes since the last push, with the whole lists of tombstones, groups and media. */
+export function buildChangeset(
+  view: LibraryView,
+  lastFingerprints: ReadonlyMap<string, string>,
+  deviceId: string,
+  now: IsoTime = IsoTime.now(),
+): BuildChangesetResult {
+  const createdAt = isoMs(now);
+  const fingerprints = new Map<string, string>();
+  const changedOf = (pages: ReadonlyMap<string, PageFile>): PageFile[] => {
+    const out: PageFile[] = [];
+    for (const id of sortedIds(pages)) {
+      const page = pages.get(id) as PageFile;
+      const fingerprint = fingerprintOf(page);
+      fingerprints.set(id, fingerprint);
+      if (lastFingerprints.get(id) !== fingerprint) out.push(page);
+    }
+    return out;
+  };
+  const upsertPages = changedOf(view.pages);
+  const upsertTrash = changedOf(view.trash);
+  const groups = [...view.groups.values()].map((g) => [groupIdOf(g), g] as const).sort((a, b) => compareText(a[0], b[0]));
+  const payload = new ChangesetPayload({
+    schemaVersion: 1,
+    deviceId,
+    createdAt,
+    upsertPages,
+    upsertTrash,
+    tombstones: sortedTombstones(pruneTombstones(view.tombstones, createdAt).values()),
+    groups: groups.map(([, g]) => g),
+    mediaHashes: [...view.mediaHashes].sort(compareText),
+  });
+  return { payload, fingerprints };
+}
+
+export function _tombstoneMapsEqual(a: ReadonlyMap<string, TombstoneEntry>, b: ReadonlyMap<string, TombstoneEntry>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, entry] of a) {
+    const other = b.get(id);
+    if (other === undefined || other.kind !== entry.kind || other.deletedAt !== entry.deletedAt) return false;
+  }
+  return true;
+}
+
+export function _groupMapsEqual(a: ReadonlyMap<string, GroupObject>, b: ReadonlyMap<string, GroupObject>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, group] of a) {
+    const other = b.get(id);
+    if (other === undefined || (other !== group && canonicalJson(other) !== canonicalJson(group))) return false;
+  }
+  return true;
+}
+
+/** Pages of `merged` that the local side lacks or holds with other content. */
+function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<string, PageFile>): PageFile[] {
+  const out: PageFile[] = [];
+  for (const [id, page] of merged) {
+    const mine = local.get(id);
+    if (mine === undefined || (mine !== page && canonicalPage(mine) !== canonicalPage(page))) out.push(page);
+  }
+  return out;
+}
+
+/** Merges the remote view into the local one; the same two sides give the same view whichever is local. */
+export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedAt: string | null): ApplyRemoteResult {
+  const lastMerge = lastMergedAt ?? EPOCH_ISO_MS;
+  const view = new LibraryView();
+  view.tombstones = mergeTombstones(local.tombstones, remote.tombstones);
+
+  const ids = new Set<string>();
+  for (const source of [local.pages, local.trash, remote.pages, remote.trash]) for (const id of source.keys()) ids.add(id);
+  for (const source of [local.tombstones, remote.tombstones]) for (const [id, t] of source) if (t.kind === 'page') ids.add(id);
+
+  const conflicts: PageFile[] = [];
+  for (const id of ids) {
+    const mine = effectiveRecord(local, id);
+    const outcome = mergeRecords(mine, effectiveRecord(remote, id));
+    if (outcome === null) continue;
+    const { winner, loser } = outcome;
+    if (winner.kind === 'page') view.pages.set(id, winner.page);
+    else if (winner.kind === 'trash') view.trash.set(id, winner.page);
+    if (loser !== null && loser === mine && loser.kind === 'page' && loser.ts > lastMerge) {
+      if (winner.kind === 'tombstone' || canonicalPage(loser.page) !== canonicalPage(winner.page)) conflicts.push(loser.page);
+    }
+  }
+
+  const groupIds = new Set<string>([...local.groups.keys(), ...remote.groups.keys()]);
+  for (const [id, t] of view.tombstones) if (t.kind === 'group') groupIds.add(id);
+  for (const id of groupIds) {
+    const merged = mergeGroup(local.groups.get(id) ?? null, remote.groups.get(id) ?? null);
+    const tombstone = view.tombstones.get(id);
+    if (merged === null) continue;
+    if (tombstone !== undefined && tombstone.kind === 'group' && tombstone.deletedAt >= groupTs(merged)) continue;
+    view.groups.set(id, merged);
+  }
+
+  for (const hash of local.mediaHashes) view.mediaHashes.add(hash);
+  for (const hash of remote.mediaHashes) view.mediaHashes.add(hash);
+  const missingMedia = [...remote.mediaHashes].filter((h) => !local.mediaHashes.has(h)).sort(compareText);
+
+  const pagesToWrite = differing(view.pages, local.pages);
+  const trashToWrite = differing(view.trash, local.trash);
+  const idsToDelete: string[] = [];
+  for (const id of local.pages.keys()) if (!view.pages.has(id) && !view.trash.has(id)) idsToDelete.push(id);
+  for (const id of local.trash.keys()) {
+    if (!view.pages.has(id) && !view.trash.has(id) && !local.pages.has(id)) idsToDelete.push(id);
+  }
+
+  const moved = [...local.pages.keys()].some((id) => view.trash.has(id)) || [...local.trash.keys()].some((id) => view.pages.has(id));
+  const tombstonesChanged = !_tombstoneMapsEqual(local.tombstones, view.tombstones);
+  const groupsChanged = !_groupMapsEqual(local.groups, view.groups);
+  const changed =
+    pagesToWrite.length > 0 ||
+    trashToWrite.length > 0 ||
+    idsToDelete.length > 0 ||
+    conflicts.length > 0 ||
+    missingMedia.length > 0 ||
+    moved ||
+    tombstonesChanged ||
+    groupsChanged;
+
+  return { view, pagesToWrite, trashToWrite, idsToDelete, conflicts, tombstonesChanged, groupsChanged, missingMedia, changed };
+}
