@@ -1,0 +1,83 @@
+import { Readability } from '@mozilla/readability';
+import { parseHTML } from 'linkedom';
+import { ApiError } from '../http/errors.ts';
+import { htmlToText, linesOf } from '../llm/text/html-text.ts';
+
+export interface ExtractedPage {
+  readonly title: string;
+  /** The readable text, one line per paragraph. */
+  readonly text: string;
+  /** The page's own description, when it gives one. */
+  readonly excerpt: string;
+}
+
+function charsetOf(contentType: string, head: string): string {
+  const declared = /charset\s*=\s*["']?([\w.:-]+)/i.exec(contentType)?.[1];
+  if (declared) return declared;
+  return /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(head)?.[1] ?? 'utf-8';
+}
+
+/** The body as text in the charset that the header or the page declares (GBK pages are common). */
+export function decodeBody(body: Buffer, contentType: string): string {
+  const head = body.subarray(0, 2048).toString('latin1');
+  try {
+    return new TextDecoder(charsetOf(contentType, head)).decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+function kindOf(contentType: string): 'html' | 'text' | null {
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type === '' || type === 'text/html' || type === 'application/xhtml+xml') return 'html';
+  if (type === 'text/plain') return 'text';
+  return null;
+}
+
+function metaContent(document: Document, selectors: readonly string[]): string {
+  for (const selector of selectors) {
+    const value = document.querySelector(selector)?.getAttribute('content')?.trim();
+    if (value) return value;
+  }
+  return '';
+}
+
+/** Title, readable text and description of a fetched page, by Readability on a linkedom document. */
+export function extractPage(body: Buffer, contentType: string): ExtractedPage {
+  const kind = kindOf(contentType);
+  if (kind === null) throw new ApiError(422, `不支持的网页类型:${contentType.split(';')[0]?.trim() ?? ''}`);
+  const source = decodeBody(body, contentType);
+  if (kind === 'text') {
+    const lines = linesOf(source);
+    return { title: lines[0] ?? '', text: lines.join('\n'), excerpt: '' };
+  }
+
+  const { document } = parseHTML(source);
+  const headings = [...document.querySelectorAll('h1')].map((h) => h.textContent?.trim() ?? '').filter((h) => h !== '');
+  const titleTag = document.querySelector('title')?.textContent?.trim() ?? '';
+  // "Article - Site": the page's one main heading names the article without the site.
+  const heading = headings.length === 1 && titleTag.includes(headings[0] as string) ? (headings[0] as string) : '';
+  const pageTitle =
+    heading || metaContent(document, ['meta[property="og:title"]', 'meta[name="twitter:title"]']) || titleTag;
+  const description = metaContent(document, [
+    'meta[name="description"]',
+    'meta[property="og:description"]',
+    'meta[name="twitter:description"]',
+  ]);
+  const fallbackText = htmlToText(document.body?.innerHTML ?? '');
+
+  let article: ReturnType<Readability['parse']>;
+  try {
+    // Readability changes the document it reads; nothing below reads the document again.
+    article = new Readability(document).parse();
+  } catch {
+    article = null;
+  }
+  const text = article?.content ? htmlToText(article.content) : fallbackText;
+  if (text.trim() === '') throw new ApiError(422, '网页中没有可读的正文');
+  return {
+    title: (heading || article?.title?.trim() || pageTitle).replace(/\s+/g, ' '),
+    text,
+    excerpt: description,
+  };
+}

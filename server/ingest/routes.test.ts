@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, isCleanError, registerUser, type SignedInUser } from '../test-support/http-client.ts';
+import { startTestService, type TestService } from '../test-support/test-service.ts';
+import { registerLlmRoutes } from '../llm/routes.ts';
+import { startFakeModelServer, type FakeModelServer } from '../llm/test-support/fake-model-server.ts';
+import { registerIngestRoutes } from './routes.ts';
+import { html, redirect, startPageServer, type PageServer } from './test-support/page-server.ts';
+
+const routes = [registerLlmRoutes, registerIngestRoutes];
+let pages: PageServer;
+
+beforeAll(async () => {
+  pages = await startPageServer({
+    '/article': html(fs.readFileSync(new URL('./fixtures/article.html', import.meta.url), 'utf8')),
+    '/to-metadata': redirect('http://169.254.169.254/latest/meta-data/'),
+    '/image': html('PNG', { 'Content-Type': 'image/png' }),
+    '/slow': () => {},
+  });
+});
+afterAll(() => pages.close());
+
+describe('URL ingest with loopback allowed for tests', () => {
+  let service: TestService;
+  let user: SignedInUser;
+
+  beforeAll(async () => {
+    service = await startTestService({ LORVANIX_INGEST_ALLOW_LOOPBACK: '1', LORVANIX_INGEST_TIMEOUT_MS: '300' }, { routes });
+    user = await registerUser(service);
+  });
+  afterAll(() => service.close());
+
+  it('returns title, summary, key points and tags of the page from the embedded engine', async () => {
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: ` ${pages.origin}/article ` } });
+    expect(res.status).toBe(200);
+    const parsed = res.body.parsedContent as { title: string; summary: string; keyPoints: string[]; tags: string[] };
+    expect(parsed.title).toBe('向量数据库入门');
+    expect(parsed.summary).toBe('向量数据库把文本和图片变成向量来检索，本文介绍它的原理、索引和常见用途。');
+    expect(parsed.keyPoints.length).toBeGreaterThanOrEqual(3);
+    expect(parsed.keyPoints.every((p) => parsed.summary !== p && p.length > 0)).toBe(true);
+    expect(parsed.tags).toContain('HNSW 索引');
+  });
+
+  it.each([
+    ['a redirect to the metadata address', 400, '/to-metadata'],
+    ['a type that is not a page', 422, '/image'],
+    ['a page that does not answer in time', 504, '/slow'],
+  ])('answers %s with %i', async (_name, status, path) => {
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${pages.origin}${path}` } });
+    expect(res.status).toBe(status);
+    expect(isCleanError(res)).toBe(true);
+  });
+
+  it.each([
+    ['no address', {}],
+    ['an empty address', { url: '  ' }],
+    ['an address that is not a text', { url: 42 }],
+    ['a scheme other than http', { url: 'file:///etc/passwd' }],
+  ])('answers 400 for %s', async (_name, body) => {
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body });
+    expect(res.status).toBe(400);
+    expect(isCleanError(res)).toBe(true);
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await call(service, 'POST', '/api/ingest/url', { body: { url: `${pages.origin}/article` } });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('URL ingest with the default settings', () => {
+  it('refuses pages on this machine without fetching them', async () => {
+    const service = await startTestService({}, { routes });
+    try {
+      const user = await registerUser(service);
+      pages.hits.length = 0;
+      for (const origin of [pages.origin, `http://localhost:${pages.port}`]) {
+        const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${origin}/article` } });
+        expect(res.status).toBe(400);
+        expect(isCleanError(res)).toBe(true);
+      }
+      expect(pages.hits).toHaveLength(0);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('URL ingest on the service model', () => {
+  let fake: FakeModelServer;
+  let service: TestService;
+
+  beforeAll(async () => {
+    fake = await startFakeModelServer();
+    service = await startTestService(
+      {
+        LORVANIX_INGEST_ALLOW_LOOPBACK: '1',
+        LORVANIX_LLM_BASE_URL: fake.baseUrl,
+        LORVANIX_LLM_MODEL: 'house-model',
+        LORVANIX_LLM_API_KEY: 'sk-house',
+      },
+      { routes },
+    );
+  });
+  afterAll(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  it('digests the page with the model and counts its tokens', async () => {
+    const user = await registerUser(service);
+    fake.reply({ content: { summary: '向量检索简介。', keyPoints: ['按语义检索', '近似最近邻索引'], tags: ['向量数据库', 'HNSW'] }, tokens: 321 });
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${pages.origin}/article` } });
+    expect(res.body.parsedContent).toEqual({
+      title: '向量数据库入门',
+      summary: '向量检索简介。',
+      keyPoints: ['按语义检索', '近似最近邻索引'],
+      tags: ['向量数据库', 'HNSW'],
+    });
+    const prompt = JSON.stringify(fake.calls[0]?.body.messages);
+    expect(prompt).toContain('HNSW 索引把向量组织成多层图');
+    expect(prompt).not.toContain('保留所有权利');
+    expect((await call(service, 'GET', '/api/platform/usage', { token: user.accessToken })).body).toEqual({ used: 321 });
+  });
+});
