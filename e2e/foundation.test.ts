@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
+import { expectedBoxStoreBehaviour } from '../src/core/platform/box-store.conformance.ts';
 import { expectedFileSystemBehaviour } from '../src/core/platform/file-system.conformance.ts';
+import { expectedSecureKeyStoreBehaviour } from '../src/core/platform/secure-key-store.conformance.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
@@ -132,6 +134,26 @@ describe('browser platform', () => {
       return { behaviour: await fileSystemBehaviour(p.files), outsideDb };
     });
     expect(seen).toEqual({ behaviour: expectedFileSystemBehaviour, outsideDb: 'PathOutsideStorageError' });
+  });
+
+  it('keeps boxes and secure values as every store must, across new store objects', async () => {
+    const page = await session.openHarness(await freshContext());
+    const seen = await page.evaluate(async () => {
+      const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
+      const { IndexedDbBoxStore } = await load<typeof import('../src/core/platform/box-store.web.ts')>('/src/core/platform/box-store.web.ts');
+      const { IndexedDbSecureKeyStore } = await load<typeof import('../src/core/platform/secure-key-store.web.ts')>(
+        '/src/core/platform/secure-key-store.web.ts',
+      );
+      const { boxStoreBehaviour } = await load<typeof import('../src/core/platform/box-store.conformance.ts')>('/src/core/platform/box-store.conformance.ts');
+      const { secureKeyStoreBehaviour } = await load<typeof import('../src/core/platform/secure-key-store.conformance.ts')>(
+        '/src/core/platform/secure-key-store.conformance.ts',
+      );
+      return {
+        boxes: await boxStoreBehaviour(new IndexedDbBoxStore(), () => new IndexedDbBoxStore()),
+        secure: await secureKeyStoreBehaviour(new IndexedDbSecureKeyStore(), () => new IndexedDbSecureKeyStore()),
+      };
+    });
+    expect(seen).toEqual({ boxes: expectedBoxStoreBehaviour, secure: expectedSecureKeyStoreBehaviour });
   });
 
   it('moves a directory whose files sit deeper, but never onto an existing directory', async () => {

@@ -43,6 +43,7 @@ class FileBox implements Box {
 
 /** Boxes kept as one JSON file each in a directory of the app's storage. */
 export class FileBoxStore implements BoxStore {
+  readonly #opening = new Map<string, Promise<Box>>();
   readonly #open = new Map<string, Box>();
 
   constructor(
@@ -50,9 +51,18 @@ export class FileBoxStore implements BoxStore {
     private readonly directory: string,
   ) {}
 
-  async openBox(name: string): Promise<Box> {
-    const existing = this.#open.get(name);
-    if (existing) return existing;
+  /** Opening a box twice at once gives the same box, so no two copies of its entries drift apart. */
+  openBox(name: string): Promise<Box> {
+    let opening = this.#opening.get(name);
+    if (!opening) {
+      opening = this.#load(name);
+      this.#opening.set(name, opening);
+      opening.catch(() => this.#opening.delete(name));
+    }
+    return opening;
+  }
+
+  async #load(name: string): Promise<Box> {
     const file = joinPath(this.directory, `${name}.box.json`);
     await this.fs.mkdirs(this.directory);
     let entries = new Map<string, string>();

@@ -1,0 +1,28 @@
+import type { SecureKeyStore } from './secure-key-store.ts';
+
+/** One scenario that every SecureKeyStore must pass alike; `reopen` gives a new store over the same storage. */
+export async function secureKeyStoreBehaviour(store: SecureKeyStore, reopen: () => SecureKeyStore): Promise<Record<string, unknown>> {
+  const missing = await store.get('access_token');
+  await store.set('refresh_token', 'r-1');
+  await store.set('access_token', 'a-1');
+  await store.set('access_token', '令牌-2');
+  await store.set('byok_api_key:u1', '');
+  await store.delete('refresh_token');
+  await store.delete('never-there');
+  const again = reopen();
+  return {
+    missing,
+    value: await again.get('access_token'),
+    empty: await again.get('byok_api_key:u1'),
+    deleted: await again.get('refresh_token'),
+    keys: await again.list(),
+  };
+}
+
+export const expectedSecureKeyStoreBehaviour: Record<string, unknown> = {
+  missing: null,
+  value: '令牌-2',
+  empty: '',
+  deleted: null,
+  keys: ['access_token', 'byok_api_key:u1'],
+};
