@@ -1,6 +1,4 @@
-import { sign, verify } from 'hono/jwt';
-
-const ALGORITHM = 'HS256';
+import crypto from 'node:crypto';
 
 export interface AccessClaims {
   readonly userId: string;
@@ -16,27 +14,53 @@ export interface AccessTokenIssuer {
   verify(token: string, options?: { allowExpired?: boolean }): Promise<AccessClaims | null>;
 }
 
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+interface Payload {
+  sub?: unknown;
+  sid?: unknown;
+  typ?: unknown;
+  exp?: unknown;
+}
+
+/**
+ * Access tokens as HS256 JSON Web Tokens, signed and checked with node:crypto's HMAC directly:
+ * it is synchronous, where WebCrypto imports the key again on every check.
+ */
 export function createAccessTokens(
   signingKey: string,
   ttlSeconds: number,
   nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
 ): AccessTokenIssuer {
+  const key = Buffer.from(signingKey, 'hex');
+  const signature = (input: string): Buffer => crypto.createHmac('sha256', key).update(input).digest();
+
   return {
     async issue({ userId, sessionId }) {
       const iat = nowSeconds();
-      return sign({ sub: userId, sid: sessionId, typ: 'access', iat, exp: iat + ttlSeconds }, signingKey, ALGORITHM);
+      const payload = Buffer.from(JSON.stringify({ sub: userId, sid: sessionId, typ: 'access', iat, exp: iat + ttlSeconds })).toString(
+        'base64url',
+      );
+      const input = `${HEADER}.${payload}`;
+      return `${input}.${signature(input).toString('base64url')}`;
     },
     async verify(token, options = {}) {
+      const parts = token.split('.');
+      if (parts.length !== 3 || parts[0] !== HEADER) return null;
+      const [header, body, sig] = parts as [string, string, string];
+      const given = Buffer.from(sig, 'base64url');
+      const expected = signature(`${header}.${body}`);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      let payload: Payload;
       try {
-        // Expiry is checked here against our own clock, which tests can move.
-        const payload = await verify(token, signingKey, { alg: ALGORITHM, iat: false, exp: false, nbf: false });
-        if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-        if (typeof payload.exp !== 'number') return null;
-        if (!options.allowExpired && payload.exp <= nowSeconds()) return null;
-        return { userId: payload.sub, sessionId: payload.sid };
+        payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Payload;
       } catch {
         return null;
       }
+      if (payload.typ !== 'access' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+      if (typeof payload.exp !== 'number') return null;
+      if (!options.allowExpired && payload.exp <= nowSeconds()) return null;
+      return { userId: payload.sub, sessionId: payload.sid };
     },
   };
 }

@@ -37,6 +37,13 @@ describe('requireUser', () => {
     expect(res.status).toBe(401);
   });
 
+  it('refuses a token whose payload was altered after signing', async () => {
+    const [header, , signature] = user.accessToken.split('.');
+    const forged = Buffer.from(JSON.stringify({ sub: 'someone-else', sid: 'x', typ: 'access', exp: 9_999_999_999 })).toString('base64url');
+    const res = await call(service, 'GET', '/api/whoami', { token: `${header}.${forged}.${signature}` });
+    expect(res.status).toBe(401);
+  });
+
   it('refuses a token signed with another key', async () => {
     const other = await startTestService();
     try {
