@@ -85,6 +85,11 @@ describe('the app', () => {
     const second = await session.openApp(ctx);
     await expect.poll(() => second.locator('[role="alert"]').textContent()).toBe('档案已在另一个标签页中打开');
     expect(await first.locator('main h1').textContent()).toBe('Lorvanix');
+    await second.close();
+    for (let i = 0; i < 3; i++) {
+      await first.reload();
+      await expect.poll(() => first.locator('main').first().textContent()).toContain('Lorvanix');
+    }
   });
 });
 
