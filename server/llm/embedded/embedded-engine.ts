@@ -217,6 +217,12 @@ const SUMMARY_SENTENCES = 3;
 const KEY_POINT_COUNT = 5;
 const KEY_POINT_MIN = 8;
 const KEY_POINT_MAX = 160;
+const HEADING_MAX = 30;
+
+/** A short line without closing punctuation: a heading, a caption or a menu entry, not a statement. */
+function looksLikeHeading(sentence: string): boolean {
+  return sentence.length < HEADING_MAX && !/[。.!！?？;；…:：]$/u.test(sentence);
+}
 
 /**
  * Summary: the page's own description, else its opening sentences (three, 200 characters at most).
@@ -224,7 +230,7 @@ const KEY_POINT_MAX = 160;
  * Tags: the five most telling terms.
  */
 export function digestPage(input: DigestInput): Digest {
-  const sentences = sentencesOf(input.text);
+  const sentences = sentencesOf(input.text).filter((s) => !looksLikeHeading(s));
   const excerpt = input.excerpt?.trim() ?? '';
   let summary = '';
   let lead = 0;

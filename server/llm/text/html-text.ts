@@ -23,9 +23,12 @@ export function htmlToLines(html: string): string[] {
   const whole = html.replace(/<[^>]*$/, '');
   const { document } = parseHTML(`<!doctype html><html><body>${whole}</body></html>`);
   const parts: string[] = [];
+  let pre = 0;
   const walk = (node: TextNodeLike) => {
     if (node.nodeType === 3) {
-      parts.push(node.textContent ?? '');
+      // Line breaks in HTML source are spaces, except in preformatted text.
+      const text = node.textContent ?? '';
+      parts.push(pre > 0 ? text : text.replace(/[\r\n]+/g, ' '));
       return;
     }
     if (node.nodeType !== 1) return;
@@ -37,7 +40,9 @@ export function htmlToLines(html: string): string[] {
     }
     const block = BLOCKS.has(name);
     if (block) parts.push('\n');
+    if (name === 'PRE') pre += 1;
     for (let i = 0; i < node.childNodes.length; i++) walk(node.childNodes[i] as TextNodeLike);
+    if (name === 'PRE') pre -= 1;
     if (block) parts.push('\n');
   };
   walk(document.body);
