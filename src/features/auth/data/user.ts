@@ -1,0 +1,90 @@
+import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/storage/json.ts';
+
+function requireText(json: JsonObject, key: string): string {
+  const value = ownValue(json, key);
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'a text', value);
+  return value;
+}
+
+function readBool(json: JsonObject, key: string): boolean {
+  const value = ownValue(json, key);
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'a bool', value);
+  return value;
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+function readDate(json: JsonObject, key: string): Date | null {
+  const value = ownValue(json, key);
+  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return null;
+  const time = Date.parse(value.trim());
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** The signed-in user as the service describes it. */
+export class User {
+  readonly id: string;
+  readonly email: string;
+  readonly nickname: string | null;
+  readonly llmProvider: string | null;
+  readonly llmModel: string | null;
+  readonly createdAt: Date | null;
+  readonly isAdmin: boolean;
+
+  constructor(init: {
+    readonly id: string;
+    readonly email: string;
+    readonly nickname?: string | null;
+    readonly llmProvider?: string | null;
+    readonly llmModel?: string | null;
+    readonly createdAt?: Date | null;
+    readonly isAdmin?: boolean;
+  }) {
+    this.id = init.id;
+    this.email = init.email;
+    this.nickname = init.nickname ?? null;
+    this.llmProvider = init.llmProvider ?? null;
+    this.llmModel = init.llmModel ?? null;
+    this.createdAt = init.createdAt ?? null;
+    this.isAdmin = init.isAdmin ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): User {
+    return new User({
+      id: requireText(json, 'id'),
+      email: requireText(json, 'email'),
+      nickname: readTextOrNull(json, 'nickname'),
+      llmProvider: readTextOrNull(json, 'llm_provider'),
+      llmModel: readTextOrNull(json, 'llm_model'),
+      createdAt: readDate(json, 'created_at'),
+      isAdmin: readBool(json, 'is_admin'),
+    });
+  }
+
+  /** Reads the stored record "user_json"; text that is not a JSON object is a type error. */
+  static fromJsonText(text: string): User {
+    const decoded = tryJsonDecode(text);
+    if (!isJsonObject(decoded)) throw new JsonTypeError('user_json', 'a JSON object', decoded);
+    return User.fromJson(decoded);
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      email: this.email,
+      nickname: this.nickname,
+      llm_provider: this.llmProvider,
+      llm_model: this.llmModel,
+      created_at: this.createdAt?.toISOString() ?? null,
+      is_admin: this.isAdmin,
+    };
+  }
+
+  get displayName(): string {
+    if (this.nickname !== null && this.nickname !== '') return this.nickname;
+    const at = this.email.indexOf('@');
+    return at < 0 ? this.email : this.email.slice(0, at);
+  }
+}
