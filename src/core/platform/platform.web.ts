@@ -1,3 +1,4 @@
+import { appLogger } from '../utils/app-logger.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
 import type { Platform } from './platform.ts';
@@ -13,6 +14,9 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   if (!window.isSecureContext || !('storage' in navigator) || typeof navigator.storage.getDirectory !== 'function') {
     throw new Error('此浏览器环境不提供本地存储:请通过 localhost 或 https 打开');
   }
+  // Without this the browser may evict the whole archive under storage pressure; a refusal is not fatal.
+  const persisted = await navigator.storage.persist().catch(() => false);
+  if (!persisted) appLogger.w('[platform] the browser did not grant persistent storage; it may evict the archive when space runs low');
   const files = new OpfsFileSystem();
   for (const dir of [files.supportDir, files.documentsDir, files.tempDir]) await files.mkdirs(dir);
   return {
