@@ -1,5 +1,9 @@
+import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
+import { ApiEndpoints } from '../network/api-endpoints.ts';
+import { provider } from '../state/container.ts';
 import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
 import { deriveKey } from './derive-key.ts';
+import { readBackupSalt, readSnapshotList, RemoteSnapshotDetail, type RemoteBackupRecord } from './remote-snapshot.ts';
 
 export { CIPHERTEXT_TOO_SHORT, CiphertextTooShortError, TAG_BYTES } from './aead.ts';
 
@@ -14,6 +18,22 @@ const utf8 = new TextEncoder();
  * client of the account's cloud snapshots.
  */
 export class BackupService {
+  constructor(private readonly api: ApiClient) {}
+
+  /** The Base64 of the account's recovery salt as the service holds it, or null when it holds none. */
+  async fetchBackupSalt(): Promise<string | null> {
+    return readBackupSalt(await this.api.get('/api/backup/library/salt'));
+  }
+
+  /** The account's cloud snapshots in the service's order. */
+  async listRemoteBackups(): Promise<RemoteBackupRecord[]> {
+    return readSnapshotList(await this.api.get('/api/backup/library/list'));
+  }
+
+  async fetchSnapshotDetail(id: string): Promise<RemoteSnapshotDetail> {
+    return RemoteSnapshotDetail.fromJson(await this.api.get(ApiEndpoints.backupDownloadById(id)));
+  }
+
   /** The sealed form: ciphertext, as long as the plaintext, then the 16-byte tag. The nonce stays outside. */
   static async encryptWithKey(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, associatedData: string): Promise<Uint8Array> {
     return sealChaCha20Poly1305(plaintext, key, nonce, utf8.encode(associatedData));
@@ -49,3 +69,5 @@ export class BackupService {
     return globalThis.crypto.getRandomValues(new Uint8Array(count));
   }
 }
+
+export const backupServiceProvider = provider('backupService', (c) => new BackupService(c.read(apiClientProvider)));

@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../network/api-client.ts';
+import { ApiException, TransportFailure } from '../network/api-exception.ts';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../network/scripted-http-server.ts';
+import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
+import { JsonTypeError } from '../storage/json.ts';
+import { SecureStorage } from '../storage/secure-storage.ts';
+import { captureLogs } from '../utils/app-logger.ts';
+import { libraryAssociatedData, MASTER_KEY_WRAP_LABEL } from './associated-data.ts';
+import { BackupService } from './backup-service.ts';
+import { encodeBase64 } from './base64.ts';
+
+const servers: ScriptedServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serviceAnswering(reply: ScriptedReply): Promise<{ service: BackupService; server: ScriptedServer }> {
+  const server = await startScriptedServer(() => reply);
+  servers.push(server);
+  const secure = new SecureStorage(new MemorySecureKeyStore());
+  await secure.setTokens('access', 'refresh');
+  return { service: new BackupService(new ApiClient(secure, { baseUrl: server.url })), server };
+}
+
+describe('snapshot client', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a salt', { salt: 'c2FsdHNhbHRzYWx0c2FsdA==' }, 'c2FsdHNhbHRzYWx0c2FsdA=='],
+    ['a null salt', { salt: null }, null],
+    ['no salt', {}, null],
+  ])('fetchBackupSalt reads %s', async (_, body, salt) => {
+    const { service, server } = await serviceAnswering({ status: 200, body });
+    expect(await service.fetchBackupSalt()).toBe(salt);
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['GET', '/api/backup/library/salt', 'Bearer access']]);
+  });
+
+  it('fetchBackupSalt fails with a type error for a salt that is not a text', async () => {
+    const { service } = await serviceAnswering({ status: 200, body: { salt: [1, 2] } });
+    await expect(service.fetchBackupSalt()).rejects.toThrow(JsonTypeError);
+  });
+
+  it('lists the snapshots in the service order, and none when the list is absent', async () => {
+    const { service, server } = await serviceAnswering({
+      status: 200,
+      body: { snapshots: [{ id: 's2', createdAt: '2026-05-01T00:00:00Z', libraryId: 'lib-1', sizeBytes: 10, device: null }, { id: 's1' }] },
+    });
+    expect((await service.listRemoteBackups()).map((r) => r.id)).toEqual(['s2', 's1']);
+    expect(server.requests[0]!.path).toBe('/api/backup/library/list');
+    server.script = () => ({ status: 200, body: { other: 1 } });
+    expect(await service.listRemoteBackups()).toEqual([]);
+    server.script = () => ({ status: 200, body: { snapshots: [{ id: 's1' }, 7] } });
+    await expect(service.listRemoteBackups()).rejects.toThrow(JsonTypeError);
+  });
+
+  it.each<[string, ScriptedReply, new (...args: never[]) => Error]>([
+    ['a refusal of the service', { status: 404, body: { detail: '快照不存在' } }, ApiException],
+    ['a server failure', { status: 503, body: { detail: 'down' } }, TransportFailure],
+  ])('lets %s through unchanged', async (_, reply, kind) => {
+    const { service } = await serviceAnswering(reply);
+    const { result: failure } = await captureLogs(() => service.fetchSnapshotDetail('s1').catch((e: unknown) => e));
+    expect(failure).toBeInstanceOf(kind);
+    if (reply.status === 404) expect((failure as ApiException).message).toBe('快照不存在');
+  });
+
+  it('fetches a snapshot whose blob opens under the library associated data and whose wrap opens under the phrase key', async () => {
+    const masterKey = BackupService.generateMasterKey();
+    const salt = BackupService.generateSalt();
+    const phraseKey = await BackupService.deriveMasterKey('abandon ability able about above absent absorb abstract absurd abuse access accident', salt);
+    const wrapNonce = BackupService.randomBytes();
+    const wrap = await BackupService.encryptWithKey(masterKey, phraseKey, wrapNonce, MASTER_KEY_WRAP_LABEL);
+    const blobNonce = BackupService.randomBytes();
+    const archive = new TextEncoder().encode('PK archive bytes');
+    const blob = await BackupService.encryptWithKey(archive, masterKey, blobNonce, libraryAssociatedData('user-1', 'lib-7'));
+    const { service, server } = await serviceAnswering({
+      status: 200,
+      body: {
+        id: 'snap 1',
+        libraryId: 'lib-7',
+        encryptedBlobBase64: encodeBase64(blob),
+        nonceBase64: encodeBase64(blobNonce),
+        createdAt: '2026-05-01T02:03:04.005Z',
+        snapshotSha256: null,
+        sizeBytes: blob.length,
+        device: 'pixel',
+        wrappedMKBase64: encodeBase64(wrap),
+        wrappedMKNonceBase64: encodeBase64(wrapNonce),
+        wrappedMKPwdBase64: 42,
+      },
+    });
+    const detail = await service.fetchSnapshotDetail('snap-1');
+    expect(server.requests[0]!.path).toBe('/api/backup/library/snap-1');
+    expect(wrap.length).toBe(48);
+    const unwrapped = await BackupService.decryptWithKey(detail.wrappedMK!, phraseKey, detail.wrappedMKNonce!, MASTER_KEY_WRAP_LABEL);
+    expect(unwrapped).toEqual(masterKey);
+    const opened = await BackupService.decryptWithKey(detail.encryptedBlob, unwrapped, detail.nonce, libraryAssociatedData('user-1', detail.libraryId));
+    expect(new TextDecoder().decode(opened)).toBe('PK archive bytes');
+    expect([detail.wrappedMKPwd, detail.wrappedMKPwdNonce]).toEqual([null, null]);
+  }, 30_000);
+});
