@@ -9,12 +9,15 @@ export async function secureKeyStoreBehaviour(store: SecureKeyStore, reopen: () 
   await store.set('byok_api_key:u1', '');
   await store.delete('refresh_token');
   await store.delete('never-there');
+  // Writes not awaited one by one still land in the order they were made.
+  await Promise.all([store.set('order', '1'), store.set('order', '2'), store.delete('order'), store.set('order', '3')]);
   const again = reopen();
   return {
     missing,
     value: await again.get('access_token'),
     empty: await again.get('byok_api_key:u1'),
     deleted: await again.get('refresh_token'),
+    order: await again.get('order'),
     keys: await again.list(),
   };
 }
@@ -24,5 +27,6 @@ export const expectedSecureKeyStoreBehaviour: Record<string, unknown> = {
   value: '令牌-2',
   empty: '',
   deleted: null,
-  keys: ['access_token', 'byok_api_key:u1'],
+  order: '3',
+  keys: ['access_token', 'byok_api_key:u1', 'order'],
 };

@@ -25,6 +25,7 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 export class IndexedDbSecureKeyStore implements SecureKeyStore {
   #db: Promise<IDBDatabase> | null = null;
   #key: Promise<CryptoKey> | null = null;
+  #writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly databaseName = 'lorvanix-secure') {}
 
@@ -83,19 +84,30 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      await this.#masterKey(),
-      new TextEncoder().encode(value),
-    );
-    const entry: SealedEntry = { key, iv, data };
-    await writeDurably(await this.#database(), ENTRIES, (tx) => tx.objectStore(ENTRIES).put(entry));
+  // Encryption is asynchronous, so writes are queued to reach the database in the order they were asked for.
+  #inOrder(work: () => Promise<void>): Promise<void> {
+    const done = this.#writes.then(work);
+    this.#writes = done.catch(() => undefined);
+    return done;
   }
 
-  async delete(key: string): Promise<void> {
-    await writeDurably(await this.#database(), ENTRIES, (tx) => tx.objectStore(ENTRIES).delete(key));
+  set(key: string, value: string): Promise<void> {
+    return this.#inOrder(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        await this.#masterKey(),
+        new TextEncoder().encode(value),
+      );
+      const entry: SealedEntry = { key, iv, data };
+      await writeDurably(await this.#database(), ENTRIES, (tx) => tx.objectStore(ENTRIES).put(entry));
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#inOrder(async () => {
+      await writeDurably(await this.#database(), ENTRIES, (tx) => tx.objectStore(ENTRIES).delete(key));
+    });
   }
 
   async list(): Promise<string[]> {
