@@ -146,37 +146,46 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = await this.#entry(from);
     if (source === null) throw new FileNotFoundError(from);
+    const { parent: sourceParent } = await this.#parentAndName(from);
     const { parent: targetParent, name: targetName } = await this.#parentAndName(to);
-    if (source.kind === 'directory' && (await this.exists(to))) throw new Error(`cannot move a directory onto existing ${to}`);
-    const movable = source as MovableHandle;
-    if (movable.move) {
-      try {
-        await movable.move(targetParent, targetName);
-        return;
-      } catch (error) {
-        // Older engines move files only; directories fall through to copying.
-        if (source.kind === 'file' || !(isDomError(error, 'NotSupportedError') || isDomError(error, 'InvalidModificationError'))) throw error;
-      }
-    }
     if (source.kind === 'file') {
-      await this.writeBytes(to, await this.readBytes(from));
-    } else {
-      await copyDirectory(source, await targetParent.getDirectoryHandle(targetName, { create: true }));
+      await moveFile(sourceParent, source, targetParent, targetName);
+      return;
     }
-    await this.delete(from);
+    if (await this.exists(to)) throw new Error(`cannot move a directory onto existing ${to}`);
+    // Chromium moves files in OPFS but not directories: the tree is made again at the target and
+    // its files are moved into it one by one, which moves no bytes.
+    await moveDirectoryContents(source, await targetParent.getDirectoryHandle(targetName, { create: true }));
+    await sourceParent.removeEntry(source.name, { recursive: true });
   }
 }
 
-async function copyDirectory(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
-  for await (const [name, handle] of from.entries()) {
+async function moveFile(
+  sourceParent: FileSystemDirectoryHandle,
+  file: FileSystemFileHandle,
+  targetParent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const movable = file as MovableHandle;
+  if (movable.move) {
+    await movable.move(targetParent, name);
+    return;
+  }
+  const target = await targetParent.getFileHandle(name, { create: true });
+  const writable = await target.createWritable({ keepExistingData: false });
+  await writable.write(await (await file.getFile()).arrayBuffer());
+  await writable.close();
+  await sourceParent.removeEntry(file.name);
+}
+
+async function moveDirectoryContents(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of from.entries()) entries.push(entry);
+  for (const [name, handle] of entries) {
     if (handle.kind === 'directory') {
-      await copyDirectory(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
+      await moveDirectoryContents(handle as FileSystemDirectoryHandle, await to.getDirectoryHandle(name, { create: true }));
     } else {
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const target = await to.getFileHandle(name, { create: true });
-      const writable = await target.createWritable({ keepExistingData: false });
-      await writable.write(await file.arrayBuffer());
-      await writable.close();
+      await moveFile(from, handle as FileSystemFileHandle, to, name);
     }
   }
 }
