@@ -1,42 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { findDuplicateGroups, type DuplicateGroup } from './duplicate-slugs.ts';
+import { quadraticDuplicateGroups } from './duplicate-slugs-reference.ts';
+import { findDuplicateGroups } from './duplicate-slugs.ts';
 import { DUPLICATE_THRESHOLD, slugSimilarity } from './slug-similarity.ts';
-
-/** Every pair compared, union-find attaching the earlier page's root under the later one's. */
-function quadraticDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] {
-  const parent = slugs.map((_, i) => i);
-  const find = (i: number): number => {
-    let root = i;
-    while (parent[root] !== root) root = parent[root]!;
-    while (parent[i] !== root) [i, parent[i]] = [parent[i]!, root];
-    return root;
-  };
-  for (let i = 0; i < slugs.length; i++) {
-    for (let j = i + 1; j < slugs.length; j++) {
-      if (slugSimilarity(slugs[i]!, slugs[j]!) >= DUPLICATE_THRESHOLD) {
-        const ri = find(i);
-        const rj = find(j);
-        if (ri !== rj) parent[ri] = rj;
-      }
-    }
-  }
-  const byRoot = new Map<number, number[]>();
-  slugs.forEach((_, i) => {
-    const root = find(i);
-    byRoot.set(root, [...(byRoot.get(root) ?? []), i]);
-  });
-  const groups: DuplicateGroup[] = [];
-  for (const members of byRoot.values()) {
-    if (members.length < 2) continue;
-    let max = 0;
-    for (let a = 0; a < members.length; a++) {
-      for (let b = a + 1; b < members.length; b++) max = Math.max(max, slugSimilarity(slugs[members[a]!]!, slugs[members[b]!]!));
-    }
-    groups.push({ members, maxPairSimilarity: max });
-  }
-  return groups.sort((p, q) => q.maxPairSimilarity - p.maxPairSimilarity);
-}
 
 describe('slugSimilarity', () => {
   it.each([
@@ -121,5 +87,3 @@ describe('findDuplicateGroups', () => {
     );
   });
 });
-
-export { quadraticDuplicateGroups };

@@ -20,53 +20,87 @@ function smallestPartner(a: number): number {
   return Math.ceil((NUM * a) / DEN);
 }
 
-function overlap(x: Int32Array, y: Int32Array): number {
-  let i = 0;
-  let j = 0;
-  let common = 0;
-  while (i < x.length && j < y.length) {
-    const u = x[i]!;
-    const v = y[j]!;
-    if (u === v) {
-      common++;
-      i++;
-      j++;
-    } else if (u < v) i++;
-    else j++;
-  }
-  return common;
+function popcount(v: number): number {
+  v -= (v >>> 1) & 0x55555555;
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
 /**
- * The groups of slugs linked, directly or through others, by a similarity of at least 0.7, with the
- * best similarity of any two members. Same groups, members, maxima and order as comparing every pair,
- * but candidates come from a prefix-filtered inverted index of bigrams: only pairs that share a rare
- * bigram among the first few of each set, and whose sizes allow the threshold, are ever compared.
+ * Distinct bigram sets, each standing for every slug that has it: such slugs are similarity 1 to
+ * each other. A slug without bigrams (one character) only ever matches an identical slug.
  */
-export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] {
-  // Slugs with the same bigram set are similarity 1 to each other: one record stands for all of them.
-  // Slugs without bigrams (one character) only ever match an identical slug.
+function collectRecords(slugs: readonly string[]) {
   const recordOfPage = new Int32Array(slugs.length).fill(-1);
   const recordByKey = new Map<string, number>();
-  const rawTokens: number[][] = [];
+  const sets: number[][] = [];
   const pageCount: number[] = [];
   slugs.forEach((slug, page) => {
     if (slug === '') return;
     const lower = slug.toLowerCase();
-    const tokens = lower.length < 2 ? [] : [...bigramsOf(lower)].sort((p, q) => p - q);
-    const key = tokens.length === 0 ? `s${slug}` : tokens.join(',');
+    const set = lower.length < 2 ? [] : [...bigramsOf(lower)];
+    const key = set.length === 0 ? `s${slug}` : set.sort((p, q) => p - q).join(',');
     let record = recordByKey.get(key);
     if (record === undefined) {
-      record = rawTokens.length;
+      record = sets.length;
       recordByKey.set(key, record);
-      rawTokens.push(tokens);
+      sets.push(set);
       pageCount.push(0);
     }
     recordOfPage[page] = record;
     pageCount[record]! += 1;
   });
+  return { recordOfPage, sets, pageCount };
+}
 
-  const recordCount = rawTokens.length;
+/**
+ * The sets in one flat array, each renamed to ranks (rarest bigram first) and sorted, with a count
+ * of its ranks per bucket of rank mod 32 kept as bit masks by level: bit b of level k is set when
+ * bucket b holds more than k ranks. Summing popcount(levels of x AND levels of y) gives the sum over
+ * buckets of the smaller count, which no intersection can exceed.
+ */
+function rankSets(sets: readonly number[][]) {
+  const frequency = new Map<number, number>();
+  for (const set of sets) for (const t of set) frequency.set(t, (frequency.get(t) ?? 0) + 1);
+  const byRarity = [...frequency.keys()].sort((p, q) => frequency.get(p)! - frequency.get(q)! || p - q);
+  const rank = new Map<number, number>();
+  byRarity.forEach((t, i) => rank.set(t, i));
+
+  const start = new Int32Array(sets.length + 1);
+  sets.forEach((set, r) => (start[r + 1] = start[r]! + set.length));
+  const ranks = new Int32Array(start[sets.length]!);
+  const levelStart = new Int32Array(sets.length + 1);
+  const levels: number[] = [];
+  const counts = new Uint8Array(32);
+  sets.forEach((set, r) => {
+    const own = ranks.subarray(start[r], start[r + 1]);
+    set.forEach((t, i) => (own[i] = rank.get(t)!));
+    own.sort();
+    counts.fill(0);
+    for (const t of own) counts[t & 31] = Math.min(255, counts[t & 31]! + 1);
+    for (let level = 0; ; level++) {
+      let mask = 0;
+      for (let b = 0; b < 32; b++) if (counts[b]! > level) mask |= 1 << b;
+      if (mask === 0) break;
+      levels.push(mask);
+    }
+    levelStart[r + 1] = levels.length;
+  });
+  return { tokenCount: byRarity.length, ranks, start, levels: Int32Array.from(levels), levelStart };
+}
+
+/**
+ * The groups of slugs linked, directly or through others, by a similarity of at least 0.7, with the
+ * best similarity of any two members: the same groups, members, maxima and order as comparing every
+ * pair. Candidates come from an index of pairs of rare bigrams; only those whose bucket counts allow
+ * the threshold are intersected.
+ */
+export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] {
+  const { recordOfPage, sets, pageCount } = collectRecords(slugs);
+  const recordCount = sets.length;
+  const { tokenCount, ranks, start, levels, levelStart } = rankSets(sets);
+  const size = (r: number) => start[r + 1]! - start[r]!;
+
   const parent = new Int32Array(recordCount);
   const best = new Float64Array(recordCount);
   for (let r = 0; r < recordCount; r++) {
@@ -93,44 +127,78 @@ export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] 
     if (similarity > best[ry]!) best[ry] = similarity;
   };
 
-  // Rarest bigrams first, so that the prefixes are short lists in the index.
-  const frequency = new Map<number, number>();
-  for (const tokens of rawTokens) for (const t of tokens) frequency.set(t, (frequency.get(t) ?? 0) + 1);
-  const byRarity = [...frequency.keys()].sort((p, q) => frequency.get(p)! - frequency.get(q)! || p - q);
-  const rank = new Map<number, number>();
-  byRarity.forEach((t, i) => rank.set(t, i));
-  const tokens = rawTokens.map((raw) => Int32Array.from(raw, (t) => rank.get(t)!).sort());
+  const bucketBound = (x: number, y: number): number => {
+    const lx = levelStart[x]!;
+    const ly = levelStart[y]!;
+    const n = Math.min(levelStart[x + 1]! - lx, levelStart[y + 1]! - ly);
+    let bound = 0;
+    for (let k = 0; k < n; k++) bound += popcount(levels[lx + k]! & levels[ly + k]!);
+    return bound;
+  };
 
+  const overlap = (x: number, y: number): number => {
+    let i = start[x]!;
+    let j = start[y]!;
+    const endX = start[x + 1]!;
+    const endY = start[y + 1]!;
+    let common = 0;
+    while (i < endX && j < endY) {
+      const u = ranks[i]!;
+      const v = ranks[j]!;
+      if (u === v) {
+        common++;
+        i++;
+        j++;
+      } else if (u < v) i++;
+      else j++;
+    }
+    return common;
+  };
+
+  // Two sets that share at least k tokens share at least k of the first |set| - overlap + k tokens
+  // of each. Distinct sets need at least two shared bigrams to reach the threshold, so the keys are
+  // pairs of prefix ranks. Probing uses the prefix any partner needs; indexing a shorter one is
+  // enough because the sets are visited by size, so every indexed set is no larger than later probes.
   const order: number[] = [];
-  for (let r = 0; r < recordCount; r++) if (tokens[r]!.length > 0) order.push(r);
-  order.sort((p, q) => tokens[p]!.length - tokens[q]!.length);
+  for (let r = 0; r < recordCount; r++) if (size(r) >= 2) order.push(r);
+  order.sort((p, q) => size(p) - size(q));
 
-  const index: number[][] = byRarity.map(() => []);
-  const listStart = new Int32Array(byRarity.length);
+  const index = new Map<number, { readonly records: number[]; start: number }>();
   const seenBy = new Int32Array(recordCount).fill(-1);
   for (const x of order) {
-    const tx = tokens[x]!;
-    const a = tx.length;
-    const prefix = a - requiredOverlap(a, smallestPartner(a)) + 1;
-    for (let k = 0; k < prefix; k++) {
-      const token = tx[k]!;
-      const list = index[token]!;
-      let start = listStart[token]!;
-      // Lists grow in size order, so partners too small for this and every later set drop off the front.
-      while (start < list.length && DEN * tokens[list[start]!]!.length < NUM * a) start++;
-      listStart[token] = start;
-      for (let j = start; j < list.length; j++) {
-        const y = list[j]!;
-        if (seenBy[y] === x) continue;
-        seenBy[y] = x;
-        const b = tokens[y]!.length;
-        const common = overlap(tx, tokens[y]!);
-        if (common < requiredOverlap(a, b)) continue;
-        const similarity = common / (a + b - common);
-        if (similarity >= DUPLICATE_THRESHOLD) join(x, y, similarity);
+    const a = size(x);
+    const ox = start[x]!;
+    const probe = a - requiredOverlap(a, smallestPartner(a)) + 2;
+    for (let i = 1; i < probe; i++) {
+      for (let h = 0; h < i; h++) {
+        const entry = index.get(ranks[ox + h]! * tokenCount + ranks[ox + i]!);
+        if (!entry) continue;
+        const list = entry.records;
+        // Lists grow in size order, so partners too small for this and every later set drop off the front.
+        while (entry.start < list.length && DEN * size(list[entry.start]!) < NUM * a) entry.start++;
+        for (let j = entry.start; j < list.length; j++) {
+          const y = list[j]!;
+          if (seenBy[y] === x) continue;
+          seenBy[y] = x;
+          const b = size(y);
+          const needed = requiredOverlap(a, b);
+          if (bucketBound(x, y) < needed) continue;
+          const common = overlap(x, y);
+          if (common < needed) continue;
+          const similarity = common / (a + b - common);
+          if (similarity >= DUPLICATE_THRESHOLD) join(x, y, similarity);
+        }
       }
     }
-    for (let k = 0; k < prefix; k++) index[tx[k]!]!.push(x);
+    const indexed = a - requiredOverlap(a, a) + 2;
+    for (let i = 1; i < indexed; i++) {
+      for (let h = 0; h < i; h++) {
+        const key = ranks[ox + h]! * tokenCount + ranks[ox + i]!;
+        const entry = index.get(key);
+        if (entry) entry.records.push(x);
+        else index.set(key, { records: [x], start: 0 });
+      }
+    }
   }
 
   const membersByRoot = new Map<number, number[]>();

@@ -8,14 +8,35 @@ export function bigramsOf(text: string): Set<number> {
   return set;
 }
 
+/** A slug with the sorted bigrams of its lower-cased form, for comparing it many times. */
+export interface PreparedSlug {
+  readonly slug: string;
+  readonly bigrams: Float64Array;
+}
+
+export function prepareSlug(slug: string): PreparedSlug {
+  return { slug, bigrams: Float64Array.from(bigramsOf(slug.toLowerCase())).sort() };
+}
+
+export function preparedSimilarity(a: PreparedSlug, b: PreparedSlug): number {
+  if (a.slug === '' || b.slug === '') return 0;
+  if (a.slug === b.slug) return 1;
+  const x = a.bigrams;
+  const y = b.bigrams;
+  if (x.length === 0 || y.length === 0) return 0;
+  let common = 0;
+  for (let i = 0, j = 0; i < x.length && j < y.length; ) {
+    if (x[i] === y[j]) {
+      common++;
+      i++;
+      j++;
+    } else if (x[i]! < y[j]!) i++;
+    else j++;
+  }
+  return common / (x.length + y.length - common);
+}
+
 /** Jaccard index of the lower-cased slugs' bigram sets; equal slugs are 1, an empty slug 0. */
 export function slugSimilarity(a: string, b: string): number {
-  if (a === '' || b === '') return 0;
-  if (a === b) return 1;
-  const x = bigramsOf(a.toLowerCase());
-  const y = bigramsOf(b.toLowerCase());
-  if (x.size === 0 || y.size === 0) return 0;
-  let common = 0;
-  for (const bigram of x) if (y.has(bigram)) common++;
-  return common / (x.size + y.size - common);
+  return preparedSimilarity(prepareSlug(a), prepareSlug(b));
 }

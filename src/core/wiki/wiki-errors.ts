@@ -1,0 +1,15 @@
+/** A request that the library's current state does not allow; the message is shown as it is. */
+export class WikiStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** A request that can never succeed, whatever the library holds. */
+export class WikiArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
