@@ -36,10 +36,11 @@ export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = 
      ON CONFLICT(user_id) DO UPDATE SET tokens = tokens + excluded.tokens`,
   );
   const readUsage = db.prepare('SELECT tokens FROM llm_usage WHERE user_id = ?').pluck();
+  const logger = deps.logger ?? consoleLogger;
   return {
     config,
     db,
-    logger: deps.logger ?? consoleLogger,
+    logger,
     now,
     accessTokens: createAccessTokens(loadOrCreateSigningKey(config.dataDir), config.accessTokenTtlSeconds, () =>
       Math.floor(now() / 1000),
@@ -47,7 +48,12 @@ export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = 
     sessions: new SessionStore(db, config.refreshTokenTtlSeconds, now),
     recordUsage(userId, tokens) {
       if (!Number.isFinite(tokens) || tokens <= 0) return;
-      addUsage.run(userId, Math.round(tokens));
+      try {
+        addUsage.run(userId, Math.round(tokens));
+      } catch (error) {
+        // A count that cannot be kept (the user was just deleted) must not fail the answer it belongs to.
+        logger.warn(`usage of ${userId} not recorded: ${errorSummary(error)}`);
+      }
     },
     usedTokens(userId) {
       return (readUsage.get(userId) as number | undefined) ?? 0;
