@@ -63,7 +63,14 @@ try {
     const fileWrite = await time(async () => {
       for (let i = 0; i < fileWrites; i++) await p.files.writeText(`/support/bench/f${i}.json`, body);
     });
+    const mediaFiles = 500;
+    const media = new Uint8Array(64 * 1024);
+    await p.files.mkdirs('/support/legacy/media');
+    for (let i = 0; i < mediaFiles; i++) await p.files.writeBytes(`/support/legacy/media/m${i}`, media);
+    await p.files.mkdirs('/support/accounts/u1');
+    const directoryMove = await time(() => p.files.rename('/support/legacy', '/support/accounts/u1/library'));
     return {
+      [`directory rename with ${mediaFiles} files of 64 KB (ms)`]: directoryMove,
       'SQLite round trip (ms per statement)': roundTrip / rounds,
       [`SQLite batch of ${batchRows} inserts of 3 KB in one transaction (ms)`]: batch,
       [`SQLite ${txRows} updates one by one in one transaction (ms)`]: txRuns,
