@@ -6,6 +6,8 @@ export interface NewSession {
   readonly refreshToken: string;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
 const sha256 = (text: string): string => crypto.createHash('sha256').update(text).digest('hex');
 
 /**
@@ -17,6 +19,7 @@ export class SessionStore {
   readonly #byTokenHash;
   readonly #active;
   readonly #revoke;
+  readonly #prune;
 
   constructor(
     db: ServiceDatabase,
@@ -37,12 +40,15 @@ export class SessionStore {
     this.#revoke = db.prepare<[number, string, string]>(
       'UPDATE sessions SET revoked_at = ? WHERE id = ? AND user_id = ? AND revoked_at IS NULL',
     );
+    this.#prune = db.prepare<[number, number]>('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at <= ?');
   }
 
   create(userId: string): NewSession {
     const sessionId = crypto.randomUUID();
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
+    // Sessions that ended a day ago or more are of no use to anyone: drop them as new ones begin.
+    this.#prune.run(now - DAY_MS, now - DAY_MS);
     this.#insert.run(sessionId, userId, sha256(refreshToken), now, now + this.ttlSeconds * 1000);
     return { sessionId, refreshToken };
   }
