@@ -114,7 +114,7 @@ describe('fetchPage', () => {
     expect(server.hits).toHaveLength(1);
   });
 
-  it.each(['127.0.0.1', 'localhost'])('refuses loopback (%s) unless the development setting allows it', async (host) => {
+  it.each(['127.0.0.1', 'localhost', '127.1', '2130706433', '0x7f.0.0.1', '[::1]', '[::ffff:127.0.0.1]'])('refuses loopback (%s) unless the development setting allows it', async (host) => {
     const error = await failure(fetchPage(`http://${host}:${server.port}/article`, { ...policy, allowLoopback: false }));
     expect(error.status).toBe(400);
     expect(server.hits).toHaveLength(0);

@@ -116,9 +116,17 @@ export function jaccard(a: ReadonlySet<string>, b: ReadonlySet<string>): number 
  */
 export function decideNote(input: DecideInput): Decision {
   let best: { candidate: DecideCandidate; similarity: number } | null = null;
+  const noteSets = new Map<number, Set<string>>();
+  const noteTerms = (length: number) => {
+    let set = noteSets.get(length);
+    if (!set) {
+      set = termSet(`${input.title}\n${input.text.slice(0, length)}`);
+      noteSets.set(length, set);
+    }
+    return set;
+  };
   for (const candidate of input.candidates) {
-    const noteText = candidate.content.length >= CANDIDATE_CUT ? input.text.slice(0, candidate.content.length) : input.text;
-    const note = termSet(`${input.title}\n${noteText}`);
+    const note = noteTerms(candidate.content.length >= CANDIDATE_CUT ? candidate.content.length : input.text.length);
     const page = termSet(`${candidate.title}\n${candidate.content}`);
     if (new Set([...note, ...page]).size < MERGE_MIN_TERMS) continue;
     const similarity = jaccard(note, page);

@@ -25,7 +25,7 @@ export function termRuns(text: string): Term[][] {
     if (run.length > 0) runs.push(run);
     run = [];
   };
-  for (const { segment, isWordLike } of segmenter.segment(text.normalize('NFKC'))) {
+  for (const { segment, isWordLike } of segments(text.normalize('NFKC'))) {
     if (!isWordLike) {
       // A single space between two Latin words keeps the run; anything else ends it.
       if (!(segment === ' ' && !lastWasHan)) close();
@@ -41,6 +41,27 @@ export function termRuns(text: string): Term[][] {
   }
   close();
   return runs;
+}
+
+/** Longest piece of text given to the segmenter at once. */
+const MAX_PIECE = 256;
+
+/**
+ * The segments of a text, segmented piece by piece: V8's segmenter copies the whole input into
+ * every segment it yields, which makes one long text quadratic in time and memory. Pieces end
+ * after punctuation or a line break, where words end anyway, or at a space in a long run.
+ */
+function* segments(text: string): Generator<Intl.SegmentData> {
+  for (const part of text.split(/(?<=[\n。！？!?；;，,、：:])/u)) {
+    let rest = part;
+    while (rest.length > MAX_PIECE) {
+      let cut = rest.lastIndexOf(' ', MAX_PIECE);
+      if (cut <= 0) cut = /[\uD800-\uDBFF]/.test(rest.charAt(MAX_PIECE - 1)) ? MAX_PIECE - 1 : MAX_PIECE;
+      yield* segmenter.segment(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    if (rest !== '') yield* segmenter.segment(rest);
+  }
 }
 
 function isMeaningful(segment: string, key: string): boolean {
