@@ -104,14 +104,51 @@ export function assertRequiredColumns(table: SQLiteTable, tableName: string, val
 const activePage = isNull(pages.deletedAt);
 const trashedPage = isNotNull(pages.deletedAt);
 
+const byId = sql.placeholder('id');
+const limitParam = sql.placeholder('limit');
+
+/** The frequent statements, each built once per query layer, when first used, instead of at every call. */
+function statementBuilders(orm: LibraryOrm) {
+  return {
+    findById: () => orm.select().from(pages).where(eq(pages.id, byId)).prepare(),
+    pageVersion: () => orm.select({ version: pages.version }).from(pages).where(eq(pages.id, byId)).prepare(),
+    listActive: () => orm.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limitParam).offset(0).prepare(),
+    search: () =>
+      orm
+        .select()
+        .from(pages)
+        .where(and(activePage, like(pages.contentText, sql.placeholder('pattern'))))
+        .limit(50)
+        .prepare(),
+    activeSlugs: () => orm.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage).prepare(),
+    countActive: () => orm.select({ n: count() }).from(pages).where(activePage).prepare(),
+    countTrash: () => orm.select({ n: count() }).from(pages).where(trashedPage).prepare(),
+  };
+}
+
+type StatementBuilders = ReturnType<typeof statementBuilders>;
+
 /** The queries of the library; run on the shared connection or inside one transaction. */
 export class LibraryQueries {
   readonly pages = pages;
   readonly mediaTable = mediaTable;
   readonly appMeta = appMeta;
   readonly groups = groups;
+  readonly #builders: StatementBuilders;
+  readonly #prepared = new Map<keyof StatementBuilders, unknown>();
 
-  constructor(readonly orm: LibraryOrm) {}
+  constructor(readonly orm: LibraryOrm) {
+    this.#builders = statementBuilders(orm);
+  }
+
+  #statement<K extends keyof StatementBuilders>(key: K): ReturnType<StatementBuilders[K]> {
+    let statement = this.#prepared.get(key) as ReturnType<StatementBuilders[K]> | undefined;
+    if (statement === undefined) {
+      statement = this.#builders[key]() as ReturnType<StatementBuilders[K]>;
+      this.#prepared.set(key, statement);
+    }
+    return statement;
+  }
 
   /** Runs a statement built on `orm`, failing with the engine's own error. */
   query<T>(statement: PromiseLike<T>): Promise<T> {
@@ -127,7 +164,7 @@ export class LibraryQueries {
   }
 
   async findById(id: string): Promise<PageRow | null> {
-    return (await this.query(this.orm.select().from(pages).where(eq(pages.id, id)).get())) ?? null;
+    return (await this.query(this.#statement('findById').get({ id }))) ?? null;
   }
 
   /**
@@ -152,12 +189,12 @@ export class LibraryQueries {
 
   /** The stored version of a page, or null when there is none. */
   async pageVersion(id: string): Promise<number | null> {
-    const row = await this.query(this.orm.select({ version: pages.version }).from(pages).where(eq(pages.id, id)).get());
+    const row = await this.query(this.#statement('pageVersion').get({ id }));
     return row?.version ?? null;
   }
 
   async listActive(limit: number): Promise<PageRow[]> {
-    return this.query(this.orm.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limit).offset(0));
+    return this.query(this.#statement('listActive').all({ limit }));
   }
 
   async listTrash(limit: number): Promise<PageRow[]> {
@@ -166,22 +203,18 @@ export class LibraryQueries {
 
   /** Id and slug of every active page. */
   async listActiveSlugs(): Promise<{ id: string; slug: string }[]> {
-    return this.query(this.orm.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage));
+    return this.query(this.#statement('activeSlugs').all());
   }
 
   /**
-   * Active pages whose text contains the query: "%" and "_" in it are wildcards. The query is
-   * lower-cased in full Unicode, the column by SQLite's lower(), which changes ASCII letters only.
+   * Up to 50 active pages whose text contains the query, in no set order: "%" and "_" in it are
+   * wildcards. The query is lower-cased in full Unicode; the text is matched as SQLite's lower()
+   * would leave it, folding ASCII letters only. LIKE itself folds exactly the ASCII letters, so
+   * the column goes to it as it is, which spares a copy of every text the scan passes.
    */
   async search(query: string): Promise<PageRow[]> {
     const pattern = `%${query.toLowerCase()}%`;
-    return this.query(
-      this.orm
-        .select()
-        .from(pages)
-        .where(and(activePage, like(sql`lower(${pages.contentText})`, pattern)))
-        .limit(50),
-    );
+    return this.query(this.#statement('search').all({ pattern }));
   }
 
   async softDelete(id: string, at: string): Promise<number> {
@@ -217,12 +250,12 @@ export class LibraryQueries {
   }
 
   async countActive(): Promise<number> {
-    const row = await this.query(this.orm.select({ n: count() }).from(pages).where(activePage).get());
+    const row = await this.query(this.#statement('countActive').get());
     return row?.n ?? 0;
   }
 
   async countTrash(): Promise<number> {
-    const row = await this.query(this.orm.select({ n: count() }).from(pages).where(trashedPage).get());
+    const row = await this.query(this.#statement('countTrash').get());
     return row?.n ?? 0;
   }
 

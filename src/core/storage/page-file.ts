@@ -229,22 +229,35 @@ export class UnresolvedRelationRef {
 
 export const UNTITLED = '(无标题)';
 
+/** A value, or a function that makes it on first use: rows decode their JSON columns only when asked. */
+export type Lazy<T> = T | (() => T);
+
+function defineField<T>(target: object, key: string, source: Lazy<T>): void {
+  if (typeof source === 'function') {
+    const make = source as () => T;
+    let made: { value: T } | null = null;
+    Object.defineProperty(target, key, { enumerable: true, get: () => (made ??= { value: make() }).value });
+  } else {
+    Object.defineProperty(target, key, { enumerable: true, value: source });
+  }
+}
+
 /** What a new `PageFile` is made of; lists default to empty, optional values to null. */
 export interface PageFileInit {
   readonly id: string;
   readonly slug: string;
   readonly title: string;
   readonly pageTypes: readonly string[];
-  readonly delta: JsonObject;
+  readonly delta: Lazy<JsonObject>;
   readonly text: string;
   readonly tags?: readonly string[];
-  readonly related?: readonly RelatedTopicRef[];
+  readonly related?: Lazy<readonly RelatedTopicRef[]>;
   readonly sourceUrl?: string | null;
   readonly groupId?: string | null;
-  readonly mergedFrom?: readonly MergedRef[];
-  readonly mergedInto?: readonly MergedRef[];
-  readonly outgoingRelations?: readonly OutgoingRelation[];
-  readonly unresolvedRelations?: readonly UnresolvedRelationRef[];
+  readonly mergedFrom?: Lazy<readonly MergedRef[]>;
+  readonly mergedInto?: Lazy<readonly MergedRef[]>;
+  readonly outgoingRelations?: Lazy<readonly OutgoingRelation[]>;
+  readonly unresolvedRelations?: Lazy<readonly UnresolvedRelationRef[]>;
   readonly createdAt: IsoTime;
   readonly updatedAt: IsoTime;
   readonly version?: number;
@@ -284,16 +297,16 @@ export class PageFile {
   readonly slug: string;
   readonly title: string;
   readonly pageTypes: readonly string[];
-  readonly delta: JsonObject;
+  declare readonly delta: JsonObject;
   readonly text: string;
   readonly tags: readonly string[];
-  readonly related: readonly RelatedTopicRef[];
+  declare readonly related: readonly RelatedTopicRef[];
   readonly sourceUrl: string | null;
   readonly groupId: string | null;
-  readonly mergedFrom: readonly MergedRef[];
-  readonly mergedInto: readonly MergedRef[];
-  readonly outgoingRelations: readonly OutgoingRelation[];
-  readonly unresolvedRelations: readonly UnresolvedRelationRef[];
+  declare readonly mergedFrom: readonly MergedRef[];
+  declare readonly mergedInto: readonly MergedRef[];
+  declare readonly outgoingRelations: readonly OutgoingRelation[];
+  declare readonly unresolvedRelations: readonly UnresolvedRelationRef[];
   readonly createdAt: IsoTime;
   readonly updatedAt: IsoTime;
   readonly version: number;
@@ -305,16 +318,16 @@ export class PageFile {
     this.slug = init.slug;
     this.title = init.title;
     this.pageTypes = init.pageTypes;
-    this.delta = init.delta;
+    defineField(this, 'delta', init.delta);
     this.text = init.text;
     this.tags = init.tags ?? [];
-    this.related = init.related ?? [];
+    defineField(this, 'related', init.related ?? []);
     this.sourceUrl = init.sourceUrl ?? null;
     this.groupId = init.groupId ?? null;
-    this.mergedFrom = init.mergedFrom ?? [];
-    this.mergedInto = init.mergedInto ?? [];
-    this.outgoingRelations = init.outgoingRelations ?? [];
-    this.unresolvedRelations = init.unresolvedRelations ?? [];
+    defineField(this, 'mergedFrom', init.mergedFrom ?? []);
+    defineField(this, 'mergedInto', init.mergedInto ?? []);
+    defineField(this, 'outgoingRelations', init.outgoingRelations ?? []);
+    defineField(this, 'unresolvedRelations', init.unresolvedRelations ?? []);
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
     this.version = init.version ?? 1;

@@ -50,22 +50,24 @@ function timeOrNull(text: string | null): IsoTime | null {
 /** The page of a row; whatever the columns hold, this falls back to defaults rather than failing. */
 export function pageRowToPageFile(row: PageRow): PageFile {
   const pageTypes = textListOf(row.pageTypesJson);
-  const delta = tryJsonDecode(row.deltaJson);
   return new PageFile({
     id: row.id,
     slug: row.slug,
     title: row.title,
     pageTypes: pageTypes.length > 0 ? pageTypes : ['note'],
-    delta: isJsonObject(delta) ? delta : { ops: [] },
+    delta: () => {
+      const delta = tryJsonDecode(row.deltaJson);
+      return isJsonObject(delta) ? delta : { ops: [] };
+    },
     text: row.contentText,
     tags: textListOf(row.tags),
-    related: recordsOf(row.relatedJson, (j) => RelatedTopicRef.fromJson(j)),
+    related: () => recordsOf(row.relatedJson, (j) => RelatedTopicRef.fromJson(j)),
     sourceUrl: row.sourceUrl,
     groupId: row.groupId,
-    mergedFrom: recordsOf(row.mergedFromJson, (j) => MergedRef.fromJson(j)),
-    mergedInto: recordsOf(row.mergedIntoJson, (j) => MergedRef.fromJson(j)),
-    outgoingRelations: recordsOf(row.outgoingRelationsJson, (j) => OutgoingRelation.fromJson(j)),
-    unresolvedRelations: recordsOf(row.unresolvedRelationsJson, (j) => UnresolvedRelationRef.fromJson(j)),
+    mergedFrom: () => recordsOf(row.mergedFromJson, (j) => MergedRef.fromJson(j)),
+    mergedInto: () => recordsOf(row.mergedIntoJson, (j) => MergedRef.fromJson(j)),
+    outgoingRelations: () => recordsOf(row.outgoingRelationsJson, (j) => OutgoingRelation.fromJson(j)),
+    unresolvedRelations: () => recordsOf(row.unresolvedRelationsJson, (j) => UnresolvedRelationRef.fromJson(j)),
     createdAt: timeOrNull(row.createdAt) ?? IsoTime.now(),
     updatedAt: timeOrNull(row.updatedAt) ?? IsoTime.now(),
     version: row.version,

@@ -2,6 +2,9 @@
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+// The form this app writes, read without the general pattern: it is by far the most frequent.
+const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
+
 const MS_PER_DAY = 86_400_000;
 
 function pad(value: number, width: number): string {
@@ -45,6 +48,16 @@ export class IsoTime {
    * without is read as local time. Null when the text does not parse.
    */
   static tryParse(text: string): IsoTime | null {
+    const c = CANONICAL.exec(text);
+    if (c) {
+      const [, y, mo, d, h, mi, sec, ms, us] = c;
+      const year = Number(y);
+      const month = Number(mo);
+      const day = Number(d);
+      if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && Number(h) < 24 && Number(mi) < 60 && Number(sec) < 60) {
+        return new IsoTime(Date.UTC(year, month - 1, day, Number(h), Number(mi), Number(sec), Number(ms)), us === undefined ? 0 : Number(us));
+      }
+    }
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, , mo, d, h, mi, s, frac, zone] = m;
