@@ -139,7 +139,8 @@ export class WebSqliteOpener implements SqliteOpener {
       await driver.request({ op: 'open', poolDirectory: poolDirectoryOf(path), fileName: `/${baseName(path)}` });
     } catch (error) {
       await driver.close().catch(() => undefined);
-      throw error;
+      const e = error instanceof Error ? error : new Error(String(error));
+      throw new SqliteWorkerError(e.name, `cannot open database ${path}: ${e.message}`);
     }
     return this.#connections.track(path, new SerializedConnection(driver));
   }
