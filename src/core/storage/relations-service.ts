@@ -1,0 +1,400 @@
+import { provider } from '../state/container.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { extractKeyPoints, appendMergedContent } from '../wiki/merged-content.ts';
+import {
+  INVERSE_CONFIDENCE_FACTOR,
+  inverseOf,
+  splitRelationsByThreshold,
+  type ExtractedRelation,
+} from '../wiki/relation-types.ts';
+import { WikiArgumentError, WikiStateError } from '../wiki/wiki-errors.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
+import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile } from './page-file.ts';
+import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
+
+export interface PersistRelationsResult {
+  /** The pages written, in the order first touched, the proposing page first. */
+  readonly touchedIds: readonly string[];
+  readonly newUnresolved: readonly UnresolvedRelationRef[];
+}
+
+export const EMPTY_PERSIST_RESULT: PersistRelationsResult = Object.freeze({
+  touchedIds: Object.freeze([]),
+  newUnresolved: Object.freeze([]),
+});
+
+export interface MergePagesResult {
+  readonly target: PageFile;
+}
+
+export const REJECT_CONFIRMED_MESSAGE = '只能拒绝 pending 关系,已确认的关系请用其他方式撤销';
+export const SPLIT_CONFIDENCE = 0.9;
+
+type RelationStatus = 'auto' | 'pending';
+
+function nowIso(): string {
+  return IsoTime.now().toIsoString();
+}
+
+function newId(): string {
+  return crypto.randomUUID();
+}
+
+async function loadAllPages(tx: LibraryQueries): Promise<PageFile[]> {
+  return (await tx.query(tx.orm.select().from(tx.pages))).map(pageRowToPageFile);
+}
+
+async function loadPage(tx: LibraryQueries, id: string): Promise<PageFile | null> {
+  const row = await tx.findById(id);
+  return row === null ? null : pageRowToPageFile(row);
+}
+
+function write(tx: LibraryQueries, page: PageFile): Promise<void> {
+  return tx.upsertPage(pageFileToCompanion(page));
+}
+
+/** The edge list with one edge to (targetId, relationType) updated in place, or a new one appended. */
+function upsertEdge(
+  edges: readonly OutgoingRelation[],
+  match: { readonly targetId: string; readonly relationType: string },
+  update: { readonly confidence: number; readonly reason: string | null; readonly status: RelationStatus },
+  create: () => OutgoingRelation,
+): OutgoingRelation[] {
+  const list = [...edges];
+  const at = list.findIndex((e) => e.targetId === match.targetId && e.relationType === match.relationType);
+  if (at < 0) list.push(create());
+  else list[at] = new OutgoingRelation({ ...list[at]!, ...update });
+  return list;
+}
+
+function hasEdge(page: PageFile, targetId: string, relationType: string): boolean {
+  return page.outgoingRelations.some((e) => e.targetId === targetId && e.relationType === relationType);
+}
+
+function unresolvedKey(slug: string, relationType: string): string {
+  return `${slug}::${relationType}`;
+}
+
+/**
+ * The one writer of relations: proposals with their inverse edges, unresolved references,
+ * confirmation and rejection, merges and splits. Each operation is one database transaction and
+ * writes rows directly, so no version is raised (except a merge target's) and no change is announced.
+ */
+export class RelationsService {
+  constructor(private readonly db: AppDatabase) {}
+
+  async persistRelations(
+    relations: readonly ExtractedRelation[],
+    source: string,
+    pageId: string,
+    pageSlug: string,
+    pageTitle: string,
+  ): Promise<PersistRelationsResult> {
+    const split = splitRelationsByThreshold(relations);
+    if (split.auto.length === 0 && split.pending.length === 0) return EMPTY_PERSIST_RESULT;
+    const autoSet = new Set(split.auto);
+    const work = [...split.auto, ...split.pending];
+
+    return this.db.transaction(async (tx) => {
+      const pages = new Map<string, PageFile>();
+      const loadIndex = new Map<string, number>();
+      const firstBySlug = new Map<string, string>();
+      (await loadAllPages(tx)).forEach((page, i) => {
+        pages.set(page.id, page);
+        loadIndex.set(page.id, i);
+        if (!firstBySlug.has(page.slug)) firstBySlug.set(page.slug, page.id);
+      });
+      const original = pages.get(pageId);
+      if (!original) return EMPTY_PERSIST_RESULT;
+
+      // The first page in load order whose slug or id is the proposal's slug.
+      const findTarget = (slug: string): PageFile | null => {
+        const bySlug = firstBySlug.get(slug);
+        const byId = pages.has(slug) ? slug : undefined;
+        const pick =
+          bySlug === undefined ? byId : byId === undefined || loadIndex.get(bySlug)! <= loadIndex.get(byId)! ? bySlug : byId;
+        return pick === undefined ? null : pages.get(pick)!;
+      };
+
+      const heldKeys = new Set(original.unresolvedRelations.map((u) => unresolvedKey(u.attemptedSlug, u.relationType)));
+      const touched = new Set<string>([pageId]);
+      const newUnresolved: UnresolvedRelationRef[] = [];
+
+      for (const proposal of work) {
+        const status: RelationStatus = autoSet.has(proposal) ? 'auto' : 'pending';
+        const reason = proposal.reason ?? null;
+        const target = findTarget(proposal.slug);
+        if (target === null) {
+          if (!heldKeys.has(unresolvedKey(proposal.slug, proposal.relationType))) {
+            newUnresolved.push(
+              new UnresolvedRelationRef({
+                relationId: newId(),
+                attemptedSlug: proposal.slug,
+                attemptedTitle: proposal.reason ?? proposal.slug,
+                source,
+                relationType: proposal.relationType,
+                confidence: proposal.confidence,
+                reason,
+                capturedAt: nowIso(),
+              }),
+            );
+          }
+          continue;
+        }
+        if (target.id === pageId) continue;
+
+        const page = pages.get(pageId)!;
+        const forward = upsertEdge(
+          page.outgoingRelations,
+          { targetId: target.id, relationType: proposal.relationType },
+          { confidence: proposal.confidence, reason, status },
+          () =>
+            new OutgoingRelation({
+              id: newId(),
+              targetId: target.id,
+              targetSlug: target.slug,
+              targetTitle: target.title,
+              relationType: proposal.relationType,
+              confidence: proposal.confidence,
+              reason,
+              status,
+              createdAt: nowIso(),
+            }),
+        );
+        pages.set(pageId, page.copyWith({ outgoingRelations: forward }));
+
+        const inverseType = inverseOf(proposal.relationType);
+        if (inverseType === null) continue;
+        const confidence = INVERSE_CONFIDENCE_FACTOR * proposal.confidence;
+        const current = pages.get(target.id)!;
+        const back = upsertEdge(
+          current.outgoingRelations,
+          { targetId: pageId, relationType: inverseType },
+          { confidence, reason, status },
+          () =>
+            new OutgoingRelation({
+              id: newId(),
+              targetId: pageId,
+              targetSlug: pageSlug,
+              targetTitle: pageTitle,
+              relationType: inverseType,
+              confidence,
+              reason,
+              status,
+              createdAt: nowIso(),
+            }),
+        );
+        pages.set(target.id, current.copyWith({ outgoingRelations: back }));
+        touched.add(target.id);
+      }
+
+      if (newUnresolved.length > 0) {
+        const page = pages.get(pageId)!;
+        pages.set(pageId, page.copyWith({ unresolvedRelations: [...page.unresolvedRelations, ...newUnresolved] }));
+      }
+      for (const id of touched) await write(tx, pages.get(id)!);
+      return { touchedIds: [...touched], newUnresolved };
+    });
+  }
+
+  /** Turns a pending edge on an active page into an "auto" one; the inverse edge keeps its status. */
+  async confirmRelation(relationId: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      for (const page of await loadAllPages(tx)) {
+        if (page.deletedAt !== null) continue;
+        const at = page.outgoingRelations.findIndex((e) => e.id === relationId);
+        if (at < 0 || page.outgoingRelations[at]!.status === 'auto') continue;
+        const edges = [...page.outgoingRelations];
+        edges[at] = new OutgoingRelation({ ...edges[at]!, status: 'auto' });
+        await write(tx, page.copyWith({ outgoingRelations: edges, updatedAt: IsoTime.now() }));
+        return [page.id];
+      }
+      return [];
+    });
+  }
+
+  /** Removes a pending edge and the inverse edges back from its target. */
+  async rejectRelation(relationId: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const pages = await loadAllPages(tx);
+      const holder = pages.find((p) => p.outgoingRelations.some((e) => e.id === relationId));
+      if (!holder) return [];
+      const at = holder.outgoingRelations.findIndex((e) => e.id === relationId);
+      const edge = holder.outgoingRelations[at]!;
+      if (edge.status !== 'pending') throw new WikiStateError(REJECT_CONFIRMED_MESSAGE);
+
+      await write(
+        tx,
+        holder.copyWith({ outgoingRelations: holder.outgoingRelations.filter((_, i) => i !== at), updatedAt: IsoTime.now() }),
+      );
+      const touched = [holder.id];
+      const inverseType = inverseOf(edge.relationType);
+      if (inverseType !== null) {
+        const target = await loadPage(tx, edge.targetId);
+        if (target) {
+          const kept = target.outgoingRelations.filter((e) => !(e.relationType === inverseType && e.targetId === holder.id));
+          await write(tx, target.copyWith({ outgoingRelations: kept, updatedAt: IsoTime.now() }));
+          touched.push(target.id);
+        }
+      }
+      return touched;
+    });
+  }
+
+  /** Links an unresolved reference to a page the user picked; a page cannot be linked to itself. */
+  async resolveUnresolvedRelation(pageId: string, targetPageId: string, relationId: string): Promise<string[]> {
+    if (pageId === targetPageId) return [];
+    return this.db.transaction(async (tx) => {
+      const pages = new Map((await loadAllPages(tx)).map((p) => [p.id, p]));
+      const page = pages.get(pageId);
+      const target = pages.get(targetPageId);
+      if (!page || !target) return [];
+      const at = page.unresolvedRelations.findIndex((u) => u.relationId === relationId);
+      if (at < 0) return [];
+      const ref = page.unresolvedRelations[at]!;
+
+      let edges = page.outgoingRelations;
+      if (!hasEdge(page, target.id, ref.relationType)) {
+        edges = [
+          ...edges,
+          new OutgoingRelation({
+            id: newId(),
+            targetId: target.id,
+            targetSlug: target.slug,
+            targetTitle: target.title,
+            relationType: ref.relationType,
+            confidence: ref.confidence,
+            reason: ref.reason ?? `用户解析自 unresolved: ${ref.attemptedSlug}`,
+            status: 'auto',
+            createdAt: nowIso(),
+          }),
+        ];
+      }
+      pages.set(pageId, page.copyWith({ unresolvedRelations: page.unresolvedRelations.filter((_, i) => i !== at), outgoingRelations: edges }));
+      const touched = [pageId];
+
+      const inverseType = inverseOf(ref.relationType);
+      if (inverseType !== null) {
+        if (!hasEdge(target, pageId, inverseType)) {
+          const back = new OutgoingRelation({
+            id: newId(),
+            targetId: page.id,
+            targetSlug: page.slug,
+            targetTitle: page.title,
+            relationType: inverseType,
+            confidence: INVERSE_CONFIDENCE_FACTOR * ref.confidence,
+            reason: `反向:${ref.reason ?? `用户解析 ${ref.attemptedSlug}`}`,
+            status: 'auto',
+            createdAt: nowIso(),
+          });
+          pages.set(target.id, target.copyWith({ outgoingRelations: [...target.outgoingRelations, back] }));
+        }
+        touched.push(target.id);
+      }
+      for (const id of touched) await write(tx, pages.get(id)!);
+      return touched;
+    });
+  }
+
+  async discardUnresolvedRelation(pageId: string, relationId: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const page = await loadPage(tx, pageId);
+      if (!page) return [];
+      const at = page.unresolvedRelations.findIndex((u) => u.relationId === relationId);
+      if (at < 0) return [];
+      await write(tx, page.copyWith({ unresolvedRelations: page.unresolvedRelations.filter((_, i) => i !== at) }));
+      return [pageId];
+    });
+  }
+
+  /** Appends a summary of the source to the target's text, links both pages and moves the source to the trash. */
+  async mergePageInto(reason: string | null | undefined, sourceId: string, targetPageId: string): Promise<MergePagesResult> {
+    if (sourceId === targetPageId) throw new WikiArgumentError('不能合并到自己');
+    return this.db.transaction(async (tx) => {
+      const source = await loadPage(tx, sourceId);
+      if (!source) throw new WikiStateError(`Source page not found: ${sourceId}`);
+      const target = await loadPage(tx, targetPageId);
+      if (!target) throw new WikiStateError(`Target page not found: ${targetPageId}`);
+      if (source.deletedAt !== null) throw new WikiStateError('Source page 已在 trash,无法合并');
+
+      const mergedAt = nowIso();
+      const text = appendMergedContent(
+        mergedAt,
+        source.id,
+        extractKeyPoints(source.text),
+        source.slug,
+        source.title,
+        source.sourceUrl,
+        target.text,
+      );
+      const relationId = newId();
+      const mergeReason = reason ?? null;
+      const written = target.copyWith({
+        text,
+        mergedFrom: [
+          ...target.mergedFrom,
+          new MergedRef({ relationId, sourceId: source.id, sourceSlug: source.slug, sourceTitle: source.title, mergedAt, reason: mergeReason }),
+        ],
+        updatedAt: IsoTime.parse(mergedAt),
+        version: target.version + 1,
+      });
+      await write(tx, written);
+      await write(
+        tx,
+        source.copyWith({
+          mergedInto: [
+            ...source.mergedInto,
+            new MergedRef({ relationId, sourceId: target.id, sourceSlug: target.slug, sourceTitle: target.title, mergedAt, reason: mergeReason }),
+          ],
+          deletedAt: IsoTime.now(),
+        }),
+      );
+      return { target: written };
+    });
+  }
+
+  /** Undoes a merge: both pages lose its records, gain "related" edges to each other, and the source leaves the trash. */
+  async splitFromMerge(relationId: string): Promise<string[]> {
+    return this.db.transaction(async (tx) => {
+      const target = (await loadAllPages(tx)).find((p) => p.mergedFrom.some((r) => r.relationId === relationId));
+      if (!target) throw new WikiStateError('找不到这条合并关系');
+      const ref = target.mergedFrom.find((r) => r.relationId === relationId)!;
+      const source = await loadPage(tx, ref.sourceId);
+      if (!source) throw new WikiStateError('找不到被合并的源 page');
+
+      const now = IsoTime.now();
+      const edgeTo = (page: PageFile) =>
+        new OutgoingRelation({
+          id: newId(),
+          targetId: page.id,
+          targetSlug: page.slug,
+          targetTitle: page.title,
+          relationType: 'related',
+          confidence: SPLIT_CONFIDENCE,
+          reason: `split from merge ${relationId}`,
+          status: 'auto',
+          createdAt: now.toIsoString(),
+        });
+      await write(
+        tx,
+        target.copyWith({
+          mergedFrom: target.mergedFrom.filter((r) => r.relationId !== relationId),
+          outgoingRelations: [...target.outgoingRelations, edgeTo(source)],
+          updatedAt: now,
+        }),
+      );
+      await write(
+        tx,
+        source.copyWith({
+          mergedInto: source.mergedInto.filter((r) => r.relationId !== relationId),
+          outgoingRelations: [...source.outgoingRelations, edgeTo(target)],
+          updatedAt: now,
+          deletedAt: null,
+        }),
+      );
+      return [target.id, source.id];
+    });
+  }
+}
+
+export const relationsServiceProvider = provider('relationsService', (c) => new RelationsService(c.read(appDatabaseProvider)));
