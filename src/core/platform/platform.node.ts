@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileBoxStore } from './box-store.node.ts';
 import { NodeFileSystem } from './file-system.node.ts';
+import { RecordingHaptics } from './haptics.node.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureKeyStore } from './secure-key-store.node.ts';
 import { NodeSqliteOpener } from './sqlite.node.ts';
@@ -10,6 +11,7 @@ import { NodeSqliteOpener } from './sqlite.node.ts';
 export interface NodePlatform extends Platform {
   readonly files: NodeFileSystem;
   readonly secureStore: MemorySecureKeyStore;
+  readonly haptics: RecordingHaptics;
 }
 
 /** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
@@ -22,5 +24,6 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     boxes: new FileBoxStore(files, files.documentsDir),
     secureStore: new MemorySecureKeyStore(),
     sqlite: new NodeSqliteOpener(files),
+    haptics: new RecordingHaptics(),
   } satisfies NodePlatform;
 }

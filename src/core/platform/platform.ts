@@ -1,5 +1,6 @@
 import type { BoxStore } from './box-store.ts';
 import type { FileSystem } from './file-system.ts';
+import type { Haptics } from './haptics.ts';
 import type { SecureKeyStore } from './secure-key-store.ts';
 import type { SqliteOpener } from './sqlite.ts';
 
@@ -9,4 +10,5 @@ export interface Platform {
   readonly boxes: BoxStore;
   readonly secureStore: SecureKeyStore;
   readonly sqlite: SqliteOpener;
+  readonly haptics: Haptics;
 }

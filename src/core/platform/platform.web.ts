@@ -1,6 +1,7 @@
 import { appLogger } from '../utils/app-logger.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
+import { WebHaptics } from './haptics.web.ts';
 import type { Platform } from './platform.ts';
 import { IndexedDbSecureKeyStore } from './secure-key-store.web.ts';
 import { WebSqliteOpener } from './sqlite.web.ts';
@@ -24,5 +25,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     boxes: new IndexedDbBoxStore(),
     secureStore: new IndexedDbSecureKeyStore(),
     sqlite: new WebSqliteOpener(files),
+    haptics: new WebHaptics(),
   } satisfies WebPlatform;
 }

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+
+export interface EmptyStateProps {
+  /** An icon component drawn at 28 px. */
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly action?: ReactNode;
+}
+
+export function EmptyState({ icon, title, subtitle, action }: EmptyStateProps) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+        <div
+          style={{
+            width: 56,
+            height: 56,
+            boxSizing: 'border-box',
+            background: '#FFF1D6',
+            border: '1.5px solid #E37B0E',
+            borderRadius: 4,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#C56408',
+          }}
+        >
+          {icon}
+        </div>
+        <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 16px/1.3 var(--font-display)', letterSpacing: 0.2, color: '#6B3A1E' }}>{title}</h2>
+        {subtitle !== undefined ? (
+          <p style={{ margin: '6px 0 0', textAlign: 'center', font: '400 13px/1.5 var(--font-body)', color: '#A66A4C' }}>{subtitle}</p>
+        ) : null}
+        {action !== undefined ? <div style={{ marginTop: 20, width: '100%' }}>{action}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { pageTypeLook } from './page-type-look.ts';
+
+export interface PageTypePillProps {
+  readonly type: string;
+  readonly emphasised?: boolean;
+}
+
+export function PageTypePill({ type, emphasised = false }: PageTypePillProps) {
+  const look = pageTypeLook(type);
+  return (
+    <span
+      data-page-type={type}
+      style={{
+        display: 'inline-block',
+        padding: '2px 6px',
+        borderRadius: 2,
+        border: `${emphasised ? 1.2 : 0.8}px solid ${look.border}`,
+        background: look.fill,
+        color: look.text,
+        font: `${emphasised ? 700 : 600} 10px/1.3 var(--font-mono)`,
+        letterSpacing: 0.1,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {look.label}
+    </span>
+  );
+}

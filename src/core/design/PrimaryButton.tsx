@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { Spinner } from './Spinner.tsx';
+
+export interface PrimaryButtonProps {
+  readonly label: string;
+  readonly onTap?: (() => void) | null;
+  readonly loading?: boolean;
+  readonly icon?: ReactNode;
+  readonly type?: 'button' | 'submit';
+}
+
+/** Full width, 50 high, on a brown shadow block; disabled without an action or while loading. */
+export function PrimaryButton({ label, onTap, loading = false, icon, type = 'button' }: PrimaryButtonProps) {
+  const disabled = !onTap || loading;
+  return (
+    <div style={{ position: 'relative', width: '100%', height: 50 }}>
+      <div aria-hidden="true" style={{ position: 'absolute', inset: 0, transform: 'translate(2px, 2px)', background: '#9A4C04', borderRadius: 4 }} />
+      <button
+        type={type}
+        className="ripple tap-target"
+        disabled={disabled}
+        aria-busy={loading}
+        onClick={disabled ? undefined : () => onTap()}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: 50,
+          border: 'none',
+          borderRadius: 4,
+          background: disabled ? '#F9AB37' : '#E37B0E',
+          color: '#F5ECD9',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          cursor: disabled ? 'default' : 'pointer',
+          font: '600 15px/1 var(--font-display)',
+          letterSpacing: 0.5,
+        }}
+      >
+        {loading ? (
+          <Spinner size={18} stroke={2} color="#F5ECD9" track="rgba(245, 236, 217, 0.25)" />
+        ) : (
+          <>
+            {icon ? <span style={{ display: 'inline-flex', width: 18, height: 18 }}>{icon}</span> : null}
+            <span>{label}</span>
+          </>
+        )}
+      </button>
+    </div>
+  );
+}

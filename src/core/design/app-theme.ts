@@ -1,0 +1,243 @@
+/** Colours, text styles and component colours of the app, light and dark; screens read them as CSS custom properties. */
+
+export type Brightness = 'light' | 'dark';
+
+export interface ColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surfaceContainerHighest: string;
+  readonly onSurfaceVariant: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly shadow: string;
+  readonly scrim: string;
+  readonly inverseSurface: string;
+  readonly onInverseSurface: string;
+  readonly inversePrimary: string;
+}
+
+export interface TextStyle {
+  readonly size: number;
+  readonly weight: number;
+  readonly letterSpacing?: number;
+  readonly lineHeight?: number;
+  readonly family: FontRole;
+  readonly color: string;
+}
+
+export type FontRole = 'body' | 'display' | 'mono' | 'serif';
+
+export const TEXT_STYLE_NAMES = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+] as const;
+
+export type TextStyleName = (typeof TEXT_STYLE_NAMES)[number];
+export type TextTheme = Readonly<Record<TextStyleName, TextStyle>>;
+
+/** Colours of the component themes that differ from the scheme or between brightnesses. */
+export interface ComponentColors {
+  readonly fieldFill: string;
+  readonly fieldBorder: string;
+  readonly cardFill: string;
+  readonly cardBorder: string;
+  readonly divider: string;
+  readonly progressTrack: string;
+}
+
+export interface Theme {
+  readonly brightness: Brightness;
+  readonly colors: ColorScheme;
+  readonly text: TextTheme;
+  readonly components: ComponentColors;
+}
+
+/** The Chinese faces that stand in wherever a Latin face has no glyph. */
+export const CHINESE_FALLBACKS = ["'PingFang SC'", "'Microsoft YaHei'", "'WenQuanYi Micro Hei'", "'Noto Sans CJK SC'", 'sans-serif'];
+
+export const FONT_FAMILIES: Readonly<Record<FontRole, string>> = {
+  body: ["'Inter'", ...CHINESE_FALLBACKS].join(', '),
+  display: ["'Bricolage Grotesque'", "'Inter'", ...CHINESE_FALLBACKS].join(', '),
+  mono: ["'JetBrains Mono'", 'ui-monospace', ...CHINESE_FALLBACKS].join(', '),
+  serif: ["'Fraunces'", 'Georgia', ...CHINESE_FALLBACKS].join(', '),
+};
+
+/** Fixed colours of the design kit, the same in both themes. */
+export const KIT = {
+  accent: '#E37B0E',
+  secondary: '#C56408',
+  paper: '#F5ECD9',
+  ink: '#6B3A1E',
+  shadowBrown: '#9A4C04',
+  disabledOrange: '#F9AB37',
+  captionBrown: '#A66A4C',
+  tagBrown: '#95583A',
+  tagFill: '#EDE2C8',
+  rule: '#C8B68C',
+  errorIcon: '#A73F2A',
+  errorFill: '#FAD9D2',
+  errorBorder: '#C8553D',
+  errorText: '#7A2014',
+  backArrow: '#804A2A',
+  muted: '#B98869',
+  fieldBorder: '#DCC9A0',
+  progressTrack: '#E0D2B0',
+} as const;
+
+const INK = '#6B3A1E';
+const PAPER = '#F5ECD9';
+
+function buildTextTheme(ink: string, muted: string): TextTheme {
+  const s = (size: number, weight: number, family: FontRole, letterSpacing?: number, lineHeight?: number, color = ink): TextStyle => ({
+    size,
+    weight,
+    family,
+    color,
+    ...(letterSpacing === undefined ? {} : { letterSpacing }),
+    ...(lineHeight === undefined ? {} : { lineHeight }),
+  });
+  return {
+    displayLarge: s(36, 700, 'display', -0.8, 1.15),
+    displayMedium: s(28, 700, 'display', -0.6, 1.2),
+    displaySmall: s(22, 600, 'display', -0.4, 1.25),
+    headlineLarge: s(24, 700, 'display', -0.4),
+    headlineMedium: s(20, 600, 'display', -0.3),
+    headlineSmall: s(18, 600, 'display'),
+    titleLarge: s(17, 600, 'body', -0.2),
+    titleMedium: s(15, 600, 'body'),
+    titleSmall: s(13, 600, 'body', 0.4),
+    bodyLarge: s(16, 400, 'body', undefined, 1.55),
+    bodyMedium: s(14, 400, 'body', undefined, 1.55),
+    bodySmall: s(12, 400, 'body', undefined, 1.5, muted),
+    labelLarge: s(14, 600, 'body', 0.2),
+    labelMedium: s(12, 600, 'body', 0.3),
+    labelSmall: s(11, 500, 'mono', 0.5, undefined, muted),
+  };
+}
+
+function buildTheme(brightness: Brightness): Theme {
+  const dark = brightness === 'dark';
+  const surface = dark ? '#1A0F08' : PAPER;
+  const onSurface = dark ? PAPER : INK;
+  const onSurfaceVariant = dark ? '#CDA88B' : '#B98869';
+  const colors: ColorScheme = {
+    primary: '#E37B0E',
+    onPrimary: PAPER,
+    secondary: '#C56408',
+    onSecondary: PAPER,
+    error: '#C8553D',
+    onError: PAPER,
+    surface,
+    onSurface,
+    primaryContainer: '#FDDBA0',
+    onPrimaryContainer: '#6E3501',
+    secondaryContainer: '#FFF1D6',
+    onSecondaryContainer: '#6E3501',
+    tertiary: '#3F7A4A',
+    onTertiary: PAPER,
+    errorContainer: dark ? '#5A1F14' : '#FAD9D2',
+    onErrorContainer: dark ? '#FAD9D2' : '#7A2014',
+    surfaceContainerHighest: dark ? '#2A1810' : '#EDE2C8',
+    onSurfaceVariant,
+    outline: dark ? '#95583A' : '#C8B68C',
+    outlineVariant: dark ? '#804A2A' : '#E0C5AA',
+    shadow: '#000000',
+    scrim: 'rgba(0, 0, 0, 0.54)',
+    // The inverse pair is the ink and the paper in both brightnesses.
+    inverseSurface: INK,
+    onInverseSurface: PAPER,
+    inversePrimary: '#F39419',
+  };
+  return Object.freeze({
+    brightness,
+    colors: Object.freeze(colors),
+    text: Object.freeze(buildTextTheme(onSurface, onSurfaceVariant)),
+    components: Object.freeze({
+      fieldFill: dark ? '#2A1810' : '#EDE2C8',
+      fieldBorder: KIT.fieldBorder,
+      cardFill: dark ? '#2A1810' : '#FBF5E5',
+      cardBorder: dark ? '#804A2A' : '#C8B68C',
+      divider: dark ? '#804A2A' : '#C8B68C',
+      progressTrack: KIT.progressTrack,
+    }),
+  });
+}
+
+let light: Theme | null = null;
+let dark: Theme | null = null;
+
+export const AppTheme = {
+  get light(): Theme {
+    return (light ??= buildTheme('light'));
+  },
+  get dark(): Theme {
+    return (dark ??= buildTheme('dark'));
+  },
+};
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The theme as CSS custom properties: `--color-on-surface`, `--text-body-medium-size`, `--field-fill`, … */
+export function themeVariables(theme: Theme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const [role, value] of Object.entries(theme.colors as Readonly<Record<string, string>>)) vars[`--color-${kebab(role)}`] = value;
+  for (const name of TEXT_STYLE_NAMES) {
+    const style = theme.text[name];
+    const prefix = `--text-${kebab(name)}`;
+    vars[`${prefix}-size`] = `${style.size}px`;
+    vars[`${prefix}-weight`] = String(style.weight);
+    vars[`${prefix}-spacing`] = `${style.letterSpacing ?? 0}px`;
+    vars[`${prefix}-line`] = style.lineHeight === undefined ? 'normal' : String(style.lineHeight);
+    vars[`${prefix}-family`] = FONT_FAMILIES[style.family];
+    vars[`${prefix}-color`] = style.color;
+  }
+  for (const [name, value] of Object.entries(theme.components as Readonly<Record<string, string>>)) vars[`--${kebab(name)}`] = value;
+  for (const [role, family] of Object.entries(FONT_FAMILIES)) vars[`--font-${role}`] = family;
+  return vars;
+}
+
+const block = (vars: Record<string, string>) =>
+  Object.entries(vars)
+    .map(([k, v]) => `  ${k}: ${v};`)
+    .join('\n');
+
+/** Both themes as one style sheet; the platform's light or dark setting picks one. */
+export function themeStyleSheet(): string {
+  return `:root {\n${block(themeVariables(AppTheme.light))}\n  color-scheme: light;\n}\n@media (prefers-color-scheme: dark) {\n  :root {\n${block(themeVariables(AppTheme.dark))}\n    color-scheme: dark;\n  }\n}\n`;
+}
+
+/** Puts the theme's style sheet into the document once. */
+export function installTheme(doc: Document = document): void {
+  if (doc.getElementById('app-theme')) return;
+  const style = doc.createElement('style');
+  style.id = 'app-theme';
+  style.textContent = themeStyleSheet();
+  doc.head.appendChild(style);
+}
