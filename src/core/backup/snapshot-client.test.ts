@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../network/api-client.ts';
 import { ApiException, TransportFailure } from '../network/api-exception.ts';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../network/scripted-http-server.ts';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../network/scripted-http-server.node.ts';
 import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
 import { JsonTypeError } from '../storage/json.ts';
 import { SecureStorage } from '../storage/secure-storage.ts';

@@ -32,6 +32,9 @@ export interface ApiClientOptions {
 const LOGIN_PATH = '/api/auth/login';
 const REFRESH_PATH = '/api/auth/refresh';
 
+// A browser sends its own Origin and refuses a script's; elsewhere the client names the service itself.
+const originSetByPlatform = typeof window !== 'undefined' && typeof document !== 'undefined';
+
 const acceptBelow500 = (status: number): boolean => status < 500;
 
 /** JSON when the response says it is JSON, else the text; an empty body is no body. */
@@ -131,7 +134,7 @@ export class ApiClient {
   async #authInterceptor(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const url = requestUrl(config);
     if (!this.#isServiceHost(url)) return config;
-    if (!config.headers.has('Origin')) config.headers.set('Origin', this.baseUrl);
+    if (!originSetByPlatform && !config.headers.has('Origin')) config.headers.set('Origin', this.baseUrl);
     if (!isAuthEndpoint(url)) {
       const token = await this.#secure.getAccessToken();
       if (token !== null && token !== '') config.headers.set('Authorization', `Bearer ${token}`);

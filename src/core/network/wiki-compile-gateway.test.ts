@@ -7,7 +7,7 @@ import { KrestolResponse } from '../../shared/krestol-response.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 import { LlmApi } from './llm-api.ts';
-import { startScriptedServer, unusedAddress, type ScriptedReply, type ScriptedServer } from './scripted-http-server.ts';
+import { startScriptedServer, unusedAddress, type ScriptedReply, type ScriptedServer } from './scripted-http-server.node.ts';
 import { WikiCompileApi } from './wiki-compile-gateway.ts';
 import { CompileParseError, UpstreamError, WikiCompileAuthError, WikiCompileRequestError, type WikiCompileException } from './wiki-compile-errors.ts';
 import {
