@@ -59,7 +59,8 @@ export class EmbeddedEngine implements LlmEngine {
 
 export function compileNote(input: CompileInput): CompileResult {
   const title = input.title.trim() || titleFromText(input.text);
-  let pageTypes: PageType[] = pageTypesOf(input.title, input.text);
+  // Without a given title the first line stands in for one, as it does for the page.
+  let pageTypes: PageType[] = pageTypesOf(title, input.text);
   if (input.endpoint === 'wiki_edit' && pageTypes.length === 1 && pageTypes[0] === 'note') {
     const previous = (input.prevPageTypes ?? []).filter(isPageType);
     if (previous.length > 0) pageTypes = previous;

@@ -7,6 +7,10 @@ describe('termRuns', () => {
     expect(runs.map((r) => r.map((t) => t.surface))).toEqual([['机器', '学习'], ['人工', '智能'], ['分支'], ['Machine', 'learning'], ['fun']]);
   });
 
+  it('joins lone characters the dictionary split back into one word', () => {
+    expect(termSet('TypeScript 泛型让函数更通用。鸿蒙系统')).toEqual(new Set(['typescript', '泛型', '函数', '通用', '鸿蒙', '系统']));
+  });
+
   it('compares in lower case and full-width forms as their plain forms', () => {
     expect([...termSet('ＴｙｐｅＳｃｒｉｐｔ and TypeScript')]).toEqual(['typescript']);
   });

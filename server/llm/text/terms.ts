@@ -21,24 +21,39 @@ export function termRuns(text: string): Term[][] {
   const runs: Term[][] = [];
   let run: Term[] = [];
   let lastWasHan = false;
+  // Consecutive lone Chinese characters that are not stop words are mostly one word the
+  // dictionary does not know ("泛|型", "鸿|蒙"); they are joined back into one.
+  let singles = '';
+  const flushSingles = () => {
+    if ([...singles].length >= 2) run.push({ key: singles, surface: singles });
+    else if (singles !== '') close();
+    singles = '';
+  };
   const close = () => {
     if (run.length > 0) runs.push(run);
     run = [];
   };
   for (const { segment, isWordLike } of segments(text.normalize('NFKC'))) {
     if (!isWordLike) {
+      flushSingles();
       // A single space between two Latin words keeps the run; anything else ends it.
       if (!(segment === ' ' && !lastWasHan)) close();
       continue;
     }
     const key = segment.toLowerCase();
     lastWasHan = HAN.test(segment);
+    if (lastWasHan && [...segment].length === 1 && !STOP_WORDS.has(key)) {
+      singles += segment;
+      continue;
+    }
+    flushSingles();
     if (!isMeaningful(segment, key)) {
       close();
       continue;
     }
     run.push({ key, surface: segment });
   }
+  flushSingles();
   close();
   return runs;
 }
