@@ -7,8 +7,9 @@ import { consoleLogger, errorSummary } from './logger.ts';
 import { CommandError, runSnapshotCommand, SNAPSHOT_IMPORT_USAGE } from './snapshots/import-command.ts';
 
 const USAGE = `Usage:
-  npm run service                  start the service
-${SNAPSHOT_IMPORT_USAGE}`;
+  npm run service
+      Starts the service (settings: LORVANIX_* environment variables, see README).
+${SNAPSHOT_IMPORT_USAGE.replace(/^Usage:\n/, '')}`;
 
 async function start(): Promise<void> {
   const config = loadConfig();
