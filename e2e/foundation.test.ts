@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { expectedBoxStoreBehaviour } from '../src/core/platform/box-store.conformance.ts';
 import { expectedFileSystemBehaviour } from '../src/core/platform/file-system.conformance.ts';
 import { expectedSecureKeyStoreBehaviour } from '../src/core/platform/secure-key-store.conformance.ts';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { launchPersistentPhoneContext, startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ConformanceModule = typeof import('../src/core/platform/file-system.conformance.ts');
@@ -124,6 +127,48 @@ describe('browser platform', () => {
       };
     });
     expect(read).toEqual({ box: '1', secure: '令牌-1', file: '你好', row: { v: '行', b: [1, 2, 3] } });
+  });
+
+  it('keeps a value in each layer across a browser restart on an on-disk profile', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'lorvanix-profile-'));
+    const harnessUrl = `${session.server.url}/e2e/harness/index.html`;
+    const inProfile = async <T>(work: () => Promise<T>): Promise<T> => {
+      const ctx = await launchPersistentPhoneContext(profile);
+      try {
+        const page = await ctx.newPage();
+        await page.goto(harnessUrl);
+        await page.waitForFunction(() => document.title === 'harness ready');
+        return await page.evaluate(work);
+      } finally {
+        await ctx.close();
+      }
+    };
+    try {
+      await inProfile(async () => {
+        const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+        const p = await createWebPlatform();
+        await (await p.boxes.openBox('user')).put('user_json', '{"id":"u1"}');
+        await p.secureStore.set('access_token', 'a-1');
+        await p.files.mkdirs('/support/accounts/u1/library');
+        await p.files.writeText('/support/accounts/u1/library/sync.json', '{}');
+        const db = await p.sqlite.open('/support/accounts/u1/library/library.db', { tempDir: p.files.tempDir });
+        await db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+      });
+      const read = await inProfile(async () => {
+        const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+        const p = await createWebPlatform();
+        const db = await p.sqlite.open('/support/accounts/u1/library/library.db', { tempDir: p.files.tempDir });
+        return [
+          (await p.boxes.openBox('user')).get('user_json'),
+          await p.secureStore.get('access_token'),
+          await p.files.readText('/support/accounts/u1/library/sync.json'),
+          (await db.get<{ v: string }>('SELECT v FROM t'))?.v,
+        ];
+      });
+      expect(read).toEqual(['{"id":"u1"}', 'a-1', '{}', 'kept']);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('behaves as every file system must, and refuses the database outside the app storage', async () => {
