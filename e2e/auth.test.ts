@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../server/test-support/test-service.ts';
+import { startBrowserSession, type BrowserSession } from './support/index.ts';
+
+type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
+type StartUpModule = typeof import('../src/app/start-up.ts');
+type ContainerModule = typeof import('../src/core/state/container.ts');
+type BaseUrlModule = typeof import('../src/core/network/service-base-url.ts');
+type AuthModule = typeof import('../src/features/auth/presentation/auth-notifier.ts');
+type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
+
+const REFRESH_TTL_S = 120;
+
+let session: BrowserSession;
+let service: TestService;
+
+beforeAll(async () => {
+  session = await startBrowserSession();
+  service = await startTestService({
+    LORVANIX_ALLOWED_ORIGINS: session.server.url,
+    LORVANIX_ACCESS_TOKEN_TTL: '30',
+    LORVANIX_REFRESH_TOKEN_TTL: String(REFRESH_TTL_S),
+  });
+});
+
+afterAll(async () => {
+  await service?.close();
+  await session?.close();
+});
+
+interface Boot {
+  readonly kind: string;
+  readonly email: string | null;
+  readonly message: string | null;
+  /** When the first state after "initializing" was reached, in the page's Date.now(). */
+  readonly settledAt: number;
+}
+
+declare global {
+  interface Window {
+    lorvanixAuth?: import('../src/features/auth/presentation/auth-notifier.ts').AuthNotifier;
+    lorvanixRestarts?: number;
+  }
+}
+
+/** Starts the app's state in the page as start-up does: boxes, account restore, then the container. */
+function bootInPage(serviceUrl: string): Promise<Boot> {
+  return (async () => {
+    const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
+    const { createWebPlatform } = await load<PlatformModule>('/src/core/platform/platform.web.ts');
+    const { openBoxes, restoreAccount } = await load<StartUpModule>('/src/app/start-up.ts');
+    const { Container } = await load<ContainerModule>('/src/core/state/container.ts');
+    const { setServiceBaseUrl } = await load<BaseUrlModule>('/src/core/network/service-base-url.ts');
+    const { authNotifierProvider } = await load<AuthModule>('/src/features/auth/presentation/auth-notifier.ts');
+    const { appRestartBus } = await load<ScopeModule>('/src/core/storage/account-scope.ts');
+    setServiceBaseUrl(serviceUrl);
+    const platform = await createWebPlatform();
+    await openBoxes(platform);
+    await restoreAccount(platform);
+    window.lorvanixRestarts = 0;
+    appRestartBus.subscribe(() => (window.lorvanixRestarts = (window.lorvanixRestarts ?? 0) + 1));
+    const auth = new Container(platform).read(authNotifierProvider);
+    window.lorvanixAuth = auth;
+    await new Promise<void>((resolve) => {
+      if (auth.state.kind !== 'initializing') return resolve();
+      const stop = auth.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    const state = auth.state;
+    return {
+      kind: state.kind,
+      email: state.kind === 'authenticated' ? state.user.email : null,
+      message: state.kind === 'unauthenticated' ? state.errorMessage : null,
+      settledAt: Date.now(),
+    };
+  })();
+}
+
+function stateInPage(): { kind: string; message: string | null } {
+  const state = window.lorvanixAuth?.state;
+  return { kind: state?.kind ?? 'none', message: state?.kind === 'unauthenticated' ? state.errorMessage : null };
+}
+
+async function reloadHarness(page: import('playwright-core').Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'harness ready');
+}
+
+it('signs in against the local service, restores on reload before the check answers, and ends signed out once expired', async () => {
+  const context = await session.newContext();
+  const page = await session.openHarness(context);
+  const email = `e2e-${Date.now()}@example.test`;
+
+  expect(await page.evaluate(bootInPage, service.url)).toMatchObject({ kind: 'unauthenticated', message: null });
+  const signedIn = await page.evaluate(async (address) => {
+    await window.lorvanixAuth?.register(address, 'E2E', 'Correct-Horse-9');
+    return { state: window.lorvanixAuth?.state.kind, restarts: window.lorvanixRestarts };
+  }, email);
+  expect(signedIn).toEqual({ state: 'authenticated', restarts: 1 });
+
+  // The session check is held back: the restored session must not wait for it.
+  let meAnsweredAt = 0;
+  await page.route(`${service.url}/api/auth/me`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    await new Promise((r) => setTimeout(r, 1500));
+    const response = await route.fetch();
+    meAnsweredAt = Date.now();
+    await route.fulfill({ response });
+  });
+  await reloadHarness(page);
+  const restored = await page.evaluate(bootInPage, service.url);
+  expect(restored).toMatchObject({ kind: 'authenticated', email });
+  expect(meAnsweredAt === 0 || restored.settledAt < meAnsweredAt).toBe(true);
+  await expect.poll(() => meAnsweredAt, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await page.evaluate(stateInPage)).toEqual({ kind: 'authenticated', message: null });
+  await page.unroute(`${service.url}/api/auth/me`);
+
+  service.advance((REFRESH_TTL_S + 60) * 1000);
+  await reloadHarness(page);
+  expect(await page.evaluate(bootInPage, service.url)).toMatchObject({ kind: 'authenticated', email });
+  await expect.poll(() => page.evaluate(stateInPage), { timeout: 10_000 }).toEqual({ kind: 'unauthenticated', message: '登录已过期,请重新登录' });
+  expect(await page.evaluate(() => window.lorvanixRestarts)).toBeGreaterThanOrEqual(1);
+
+  // The app after that restart, and after the next reload: signed out, nothing left to restore.
+  await reloadHarness(page);
+  expect(await page.evaluate(bootInPage, service.url)).toMatchObject({ kind: 'unauthenticated', message: null });
+  await context.close();
+});
