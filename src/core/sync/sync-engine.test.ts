@@ -5,6 +5,7 @@ import { at, group, page, tomb, ts, view } from './sync-test-fixtures.ts';
 import {
   _upsertRemoteRecord,
   accumulatePayload,
+  advancePushFingerprints,
   applyRemote,
   buildChangeset,
   canonicalPage,
@@ -361,5 +362,19 @@ describe('applyRemote', () => {
   it('reports a group that only changed on the remote side', () => {
     const r = applyRemote(view({ groups: [group('g', 1, 'a')] }), view({ groups: [group('g', 2, 'b')] }), null);
     expect([r.groupsChanged, r.changed, r.view.groups.get('g')?.name]).toEqual([true, true, 'b']);
+  });
+});
+
+describe('advancePushFingerprints', () => {
+  const pulled = page('a', { updated: 5, text: 'theirs' });
+  it.each([
+    ['the local side now holds the pulled page', view({ pages: [page('a', { updated: 5, text: 'theirs' })] }), `${ts(5)}|`],
+    ['the local side has no such page', view(), `${ts(5)}|`],
+    ['the local page of the same times won', view({ pages: [page('a', { updated: 5, text: 'mine' })] }), undefined],
+    ['the local side holds the page in the trash', view({ trash: [page('a', { updated: 5, deleted: 5, text: 'theirs' })] }), undefined],
+  ])('%s', (_name, local, expected) => {
+    const out = advancePushFingerprints(new Map([['a', 'old|'], ['b', 'kept|']]), view({ pages: [pulled] }), local);
+    expect(out.get('a')).toBe(expected);
+    expect(out.get('b')).toBe('kept|');
   });
 });

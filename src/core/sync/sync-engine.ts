@@ -174,3 +174,30 @@ export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedA
 
   return { view, pagesToWrite, trashToWrite, idsToDelete, conflicts, tombstonesChanged, groupsChanged, missingMedia, changed };
 }
+
+/**
+ * The push fingerprints after a pull, from the last pushed ones, the pulled view and the local view
+ * after the merge was written back. A pulled page's fingerprint is taken only where the local side
+ * now holds that very page; where the local side kept another state of it, the entry is dropped so
+ * that the local state goes out with the next push. Fingerprints carry only times, so a local page
+ * that beat a pulled one of the same times would otherwise never be pushed and the devices would
+ * keep different pages for good.
+ */
+export function advancePushFingerprints(
+  pushed: ReadonlyMap<string, string>,
+  remote: LibraryView,
+  local: LibraryView,
+): Map<string, string> {
+  const fingerprints = new Map(pushed);
+  const visit = (pulled: PageFile, trashed: boolean) => {
+    const mine = trashed ? local.trash.get(pulled.id) : local.pages.get(pulled.id);
+    const other = trashed ? local.pages.get(pulled.id) : local.trash.get(pulled.id);
+    const fingerprint = fingerprintOf(pulled);
+    const same = mine !== undefined && (mine === pulled || (fingerprintOf(mine) === fingerprint && canonicalPage(mine) === canonicalPage(pulled)));
+    if (same || (mine === undefined && other === undefined)) fingerprints.set(pulled.id, fingerprint);
+    else fingerprints.delete(pulled.id);
+  };
+  for (const p of remote.pages.values()) visit(p, false);
+  for (const p of remote.trash.values()) visit(p, true);
+  return fingerprints;
+}
