@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { Env, ServiceContext } from '../context.ts';
 import { requireUser } from '../auth/require-user.ts';
+import { ApiError } from '../http/errors.ts';
 import { readJson } from '../http/validate.ts';
 import { errorSummary } from '../logger.ts';
 import { loadCatalog } from './catalog.ts';
@@ -48,11 +49,7 @@ export function registerLlmRoutes(app: Hono<Env>, ctx: ServiceContext): void {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof UpstreamError || error instanceof UnusableAnswerError) {
-        ctx.logger.warn(`${what} via ${describeMode(fields)} failed: ${error.detail}`);
-      } else {
-        ctx.logger.warn(`${what} via ${describeMode(fields)} failed: ${errorSummary(error)}`);
-      }
+      ctx.logger.warn(`${what} via ${describeMode(fields)} failed: ${error instanceof ApiError ? error.detail : errorSummary(error)}`);
       throw error;
     }
   }
