@@ -203,8 +203,10 @@ describe('digestPage', () => {
     expect(digest.tags).toContain('HNSW 索引');
   });
 
-  it('prefers the page description as the summary', () => {
+  it('prefers the page description as the summary, and does not repeat it as a key point', () => {
     expect(digestPage({ title: 't', text, excerpt: '  一段网页自己的介绍文字。 ' }).summary).toBe('一段网页自己的介绍文字。');
+    const described = digestPage({ title: 't', text, excerpt: '向量数据库常用于语义搜索和推荐系统。' });
+    expect(described.keyPoints).not.toContain('向量数据库常用于语义搜索和推荐系统。');
   });
 
   it('digests an empty page to nothing', () => {

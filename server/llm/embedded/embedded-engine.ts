@@ -227,6 +227,7 @@ const KEY_POINT_COUNT = 5;
 const KEY_POINT_MIN = 8;
 const KEY_POINT_MAX = 160;
 const HEADING_MAX = 30;
+const DIGEST_TEXT_MAX = 100_000;
 
 /** A short line without closing punctuation: a heading, a caption or a menu entry, not a statement. */
 function looksLikeHeading(sentence: string): boolean {
@@ -239,7 +240,9 @@ function looksLikeHeading(sentence: string): boolean {
  * Tags: the five most telling terms.
  */
 export function digestPage(input: DigestInput): Digest {
-  const sentences = sentencesOf(input.text).filter((s) => !looksLikeHeading(s));
+  // Past this much text a page adds nothing to its summary, but costs segmenting time.
+  const text = input.text.slice(0, DIGEST_TEXT_MAX);
+  const sentences = sentencesOf(text).filter((s) => !looksLikeHeading(s));
   const excerpt = input.excerpt?.trim() ?? '';
   let summary = '';
   let lead = 0;
@@ -255,12 +258,12 @@ export function digestPage(input: DigestInput): Digest {
     summary = clip(summary, SUMMARY_MAX);
   }
 
-  const ranked = rankTerms(input.title, input.text);
+  const ranked = rankTerms(input.title, text);
   const weight = new Map(ranked.map((t) => [t.key, t.score]));
   const scored = sentences
     .map((s, index) => ({ s, index }))
     .slice(lead)
-    .filter(({ s }) => s.length >= KEY_POINT_MIN)
+    .filter(({ s }) => s.length >= KEY_POINT_MIN && !summary.includes(s))
     .map(({ s, index }) => {
       const terms = termSet(s);
       let total = 0;
