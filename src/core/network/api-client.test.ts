@@ -169,6 +169,33 @@ describe('token renewal', () => {
     expect(lines.map((l) => l.message).join('\n')).not.toMatch(/old-access|old-refresh|new-access/);
   });
 
+  it('hands the retry\'s own failure to the caller', async () => {
+    const server = await serve((r) => {
+      if (r.path === '/api/auth/refresh') return { status: 200, body: { access_token: 'new-access' } };
+      return r.headers.authorization === 'Bearer new-access' ? { status: 502, body: { detail: 'gateway' } } : { status: 401 };
+    });
+    const { client } = await clientFor(server);
+    expect(await failureOf(client.get('/api/a'))).toMatchObject({ kind: 'badResponse', response: { status: 502, body: { detail: 'gateway' } } });
+    const { client: vanishing } = await clientFor(server);
+    server.script = (r) => {
+      if (r.path === '/api/auth/refresh') return { status: 200, body: { access_token: 'new-access' } };
+      if (r.headers.authorization === 'Bearer new-access') void server.close();
+      return { status: 401, delayMs: r.headers.authorization === 'Bearer new-access' ? 200 : 0 };
+    };
+    await expect(vanishing.get('/api/b')).rejects.toBeInstanceOf(ApiException);
+  });
+
+  it('does not renew for a 401 from another host, so the token never goes there', async () => {
+    const service = await serve(() => ({ status: 200, body: { access_token: 'new-access' } }));
+    const other = await serve(() => ({ status: 401 }), '127.0.0.2');
+    const { client } = await clientFor(service);
+    const expiries = countExpiries();
+    await expect(client.getImageBytes(`${other.url}/pic.png`)).rejects.toThrow('Failed to load image: 401');
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+    expect(service.requests).toEqual([]);
+    expect(expiries.count).toBe(0);
+  });
+
   it('sends no refresh without a stored refresh token', async () => {
     const server = await serve(renewingScript({ status: 200, body: { access_token: 'new-access' } }));
     const { client } = await clientFor(server, ['old-access', '']);

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { isJsonObject, type JsonObject } from '../storage/json.ts';
 import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
 import { provider } from '../state/container.ts';
@@ -38,10 +38,10 @@ const originSetByPlatform = typeof window !== 'undefined' && typeof document !==
 const acceptBelow500 = (status: number): boolean => status < 500;
 
 /** JSON when the response says it is JSON, else the text; an empty body is no body. */
-function decodeBody(data: unknown, headers: { readonly [key: string]: unknown } | undefined): unknown {
+function decodeBody(data: unknown, headers: AxiosResponseHeaders | undefined): unknown {
   if (typeof data !== 'string') return data;
   if (data === '') return null;
-  const type = headers?.['content-type'];
+  const type: unknown = headers instanceof AxiosHeaders ? headers.get('content-type') : undefined;
   if (typeof type === 'string' && /[/+]json\b/i.test(type)) {
     try {
       return JSON.parse(data) as unknown;
@@ -55,7 +55,7 @@ function decodeBody(data: unknown, headers: { readonly [key: string]: unknown } 
 function jsonDecodingConfig() {
   return {
     responseType: 'text' as const,
-    transformResponse: [(data: unknown, headers: { readonly [key: string]: unknown } | undefined) => decodeBody(data, headers)],
+    transformResponse: [(data: unknown, headers: AxiosResponseHeaders | undefined) => decodeBody(data, headers)],
   };
 }
 
@@ -144,7 +144,9 @@ export class ApiClient {
 
   async #refreshInterceptor(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config;
-    if (response.status !== 401 || config._lorvanix_401_retried === true || isAuthEndpoint(requestUrl(config))) {
+    const url = requestUrl(config);
+    // Another host's 401 says nothing about this session, and the renewed token must not go there.
+    if (response.status !== 401 || config._lorvanix_401_retried === true || isAuthEndpoint(url) || !this.#isServiceHost(url)) {
       return response;
     }
     if (!(await this.tryRefreshToken())) {

@@ -64,6 +64,8 @@ export function failureKindOf(error: unknown): TransportFailureKind {
   if (codes.includes('ETIMEDOUT') || (codes.includes('ECONNABORTED') && /timeout/i.test(error.message))) {
     return timeoutKind(error.request);
   }
+  // A browser aborts a request itself (the page goes away, the connection is dropped) as "Request aborted".
+  if (codes.includes('ECONNABORTED')) return 'cancel';
   if (codes.some((c) => CERTIFICATE_CODES.has(c))) return 'badCertificate';
   if (codes.some((c) => CONNECTION_CODES.has(c))) return 'connectionError';
   if (codes.includes('ERR_BAD_RESPONSE')) return 'badResponse';
