@@ -1,0 +1,123 @@
+import { asc, eq, inArray } from 'drizzle-orm';
+import { appDatabaseProvider, type AppDatabase } from '../../../core/storage/app-database.ts';
+import { recordTombstones, type TombstoneSink } from '../../../core/storage/page-tombstones.ts';
+import { provider } from '../../../core/state/container.ts';
+import { syncStorageProvider } from '../../../core/sync/sync-storage.ts';
+import { isoMs, TombstoneEntry } from '../../../core/sync/tombstone.ts';
+import { WikiStateError } from '../../../core/wiki/wiki-errors.ts';
+import { GroupCycleException, WikiGroup, wouldCreateCycle } from './wiki-group.ts';
+
+let idCounter = 0;
+
+/** Base-36 microseconds, "-", base-36 milliseconds × 31 plus a process-wide counter: distinct even when the clock stands still. */
+function newGroupId(): string {
+  const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+  const id = `${micros.toString(36)}-${(Date.now() * 31 + idCounter).toString(36)}`;
+  idCounter += 1;
+  return id;
+}
+
+/** The current local time cut to the whole second the table keeps. */
+function nowToSecond(): Date {
+  return new Date(Math.floor(Date.now() / 1000) * 1000);
+}
+
+function groupNotFound(id: string): WikiStateError {
+  return new WikiStateError(`Group not found: ${id}`);
+}
+
+/** The group tree in the account database: no cycles, and deletions recorded for sync. */
+export class LocalGroupRepository {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly syncStorage: TombstoneSink | null,
+  ) {}
+
+  /** Every group, by order and then by name. */
+  async list(): Promise<WikiGroup[]> {
+    const { db } = this;
+    const rows = await db.query(db.orm.select().from(db.groups).orderBy(asc(db.groups.order), asc(db.groups.name)));
+    return rows.map((row) => WikiGroup.fromRow(row));
+  }
+
+  async getById(id: string): Promise<WikiGroup | null> {
+    const { db } = this;
+    const row = await db.query(db.orm.select().from(db.groups).where(eq(db.groups.id, id)).get());
+    return row === undefined ? null : WikiGroup.fromRow(row);
+  }
+
+  /** A new group at the end of its siblings. Whether the parent exists is not checked. */
+  async create(name: string, parentId?: string | null): Promise<WikiGroup> {
+    const { db } = this;
+    const id = newGroupId();
+    const groups = await this.list();
+    const parent = parentId ?? null;
+    if (parent !== null && wouldCreateCycle(groups, id, parent)) throw new GroupCycleException(GroupCycleException.CREATE_MESSAGE);
+    const now = nowToSecond();
+    const order = groups.filter((g) => g.parentId === parent).length;
+    const group = new WikiGroup(id, name, parent, order, now, now);
+    await db.query(db.orm.insert(db.groups).values({ id, name, parentId: parent, order, createdAt: now, updatedAt: now }).run());
+    return group;
+  }
+
+  async rename(id: string, name: string): Promise<WikiGroup> {
+    const { db } = this;
+    const group = await this.getById(id);
+    if (!group) throw groupNotFound(id);
+    const now = nowToSecond();
+    await db.query(db.orm.update(db.groups).set({ name, updatedAt: now }).where(eq(db.groups.id, id)).run());
+    return group.copyWith({ name, updatedAt: now });
+  }
+
+  /** Re-parents (null: to the top level) and re-orders one group; siblings keep their orders. */
+  async move(id: string, order: number, newParentId?: string | null): Promise<WikiGroup> {
+    const { db } = this;
+    const group = await this.getById(id);
+    if (!group) throw groupNotFound(id);
+    const parent = newParentId ?? null;
+    if (parent !== null && wouldCreateCycle(await this.list(), id, parent)) {
+      throw new GroupCycleException(GroupCycleException.MOVE_MESSAGE);
+    }
+    const now = nowToSecond();
+    await db.query(db.orm.update(db.groups).set({ parentId: parent, order, updatedAt: now }).where(eq(db.groups.id, id)).run());
+    return new WikiGroup(group.id, group.name, parent, order, group.createdAt, now);
+  }
+
+  /** Deletes the group with its whole subtree, ungroups their pages and records one tombstone per group. */
+  async delete(id: string): Promise<void> {
+    const deleted = await this.db.transaction(async (tx) => {
+      const all = await tx.query(tx.orm.select({ id: tx.groups.id, parentId: tx.groups.parentId }).from(tx.groups));
+      const subtree = new Set([id]);
+      let batch = [id];
+      while (batch.length > 0) {
+        const parents = new Set(batch);
+        batch = all.filter((g) => g.parentId !== null && parents.has(g.parentId) && !subtree.has(g.id)).map((g) => g.id);
+        for (const child of batch) subtree.add(child);
+      }
+      const existing = all.filter((g) => subtree.has(g.id)).map((g) => g.id);
+      const ids = [...subtree];
+      await tx.query(tx.orm.delete(tx.groups).where(inArray(tx.groups.id, ids)).run());
+      await tx.query(tx.orm.update(tx.pages).set({ groupId: null }).where(inArray(tx.pages.groupId, ids)).run());
+      return existing;
+    });
+    if (this.syncStorage === null || deleted.length === 0) return;
+    const at = isoMs(new Date());
+    await recordTombstones(
+      this.syncStorage,
+      deleted.map((groupId) => new TombstoneEntry(groupId, 'group', at)),
+      'LocalGroupRepository: group tombstone write failed: ',
+    );
+  }
+
+  /** Moves one page into a group, or out of every group with null; nothing else of the page changes. */
+  async setPageGroup(pageId: string, groupId?: string | null): Promise<void> {
+    const { db } = this;
+    await db.query(db.orm.update(db.pages).set({ groupId: groupId ?? null }).where(eq(db.pages.id, pageId)).run());
+  }
+}
+
+export const localGroupRepositoryProvider = provider(
+  'localGroupRepository',
+  (c) => new LocalGroupRepository(c.read(appDatabaseProvider), c.read(syncStorageProvider)),
+);
+
