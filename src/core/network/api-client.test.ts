@@ -123,6 +123,17 @@ describe('token renewal', () => {
     expect([await secure.getAccessToken(), await secure.getRefreshToken()]).toEqual(['new-access', 'old-refresh']);
   });
 
+  it('retries a POST with the same JSON body', async () => {
+    const server = await serve(renewingScript({ status: 200, body: { access_token: 'new-access' } }));
+    const { client } = await clientFor(server);
+    expect(await client.post('/api/wiki/x', { body: { title: '标题', n: 1 } })).toEqual({ path: '/api/wiki/x' });
+    const sent = server.requests.filter((r) => r.path === '/api/wiki/x');
+    expect(sent.map((r) => [r.body, r.headers['content-type']])).toEqual([
+      ['{"title":"标题","n":1}', 'application/json; charset=utf-8'],
+      ['{"title":"标题","n":1}', 'application/json; charset=utf-8'],
+    ]);
+  });
+
   it('sends the refresh without hooks: the refresh token as JSON and no bearer header', async () => {
     const server = await serve(renewingScript({ status: 200, body: { access_token: 'new-access' } }));
     const { client } = await clientFor(server);
