@@ -8,6 +8,9 @@ type ContainerModule = typeof import('../src/core/state/container.ts');
 type BaseUrlModule = typeof import('../src/core/network/service-base-url.ts');
 type AuthModule = typeof import('../src/features/auth/presentation/auth-notifier.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
+type ApiClientModule = typeof import('../src/core/network/api-client.ts');
+type SecureStorageModule = typeof import('../src/core/storage/secure-storage.ts');
+type SecureKeyStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
 
 const REFRESH_TTL_S = 120;
 
@@ -126,5 +129,52 @@ it('signs in against the local service, restores on reload before the check answ
   // The app after that restart, and after the next reload: signed out, nothing left to restore.
   await reloadHarness(page);
   expect(await page.evaluate(bootInPage, service.url)).toMatchObject({ kind: 'unauthenticated', message: null });
+  await context.close();
+});
+
+it('maps what Chromium reports to the failure kinds and their messages', async () => {
+  const context = await session.newContext();
+  const page = await session.openHarness(context);
+  await page.route(`${service.url}/api/slow`, async (route) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    await route.fulfill({ status: 200, body: '{}', contentType: 'application/json' });
+  });
+  const seen = await page.evaluate(
+    async ({ serviceUrl, unreachable }) => {
+      const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
+      const { ApiClient } = await load<ApiClientModule>('/src/core/network/api-client.ts');
+      const { SecureStorage } = await load<SecureStorageModule>('/src/core/storage/secure-storage.ts');
+      const { IndexedDbSecureKeyStore } = await load<SecureKeyStoreModule>('/src/core/platform/secure-key-store.web.ts');
+      const secure = new SecureStorage(new IndexedDbSecureKeyStore());
+      const quick = { connectMs: 100, sendMs: 100, receiveMs: 100 };
+      const outcome = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+          return 'no failure';
+        } catch (error) {
+          const e = error as { kind?: string; message: string; statusCode?: number | null };
+          return `${e.kind ?? e.statusCode ?? ''} ${e.message}`;
+        }
+      };
+      const abort = new AbortController();
+      const cancelled = outcome(() => new ApiClient(secure, { baseUrl: serviceUrl }).http.get('/api/slow', { signal: abort.signal }));
+      setTimeout(() => abort.abort(), 50);
+      return {
+        unreachable: await outcome(() => new ApiClient(secure, { baseUrl: unreachable }).get('/api/health')),
+        timeout: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl, timeLimits: quick }).get('/api/slow')),
+        timeoutKind: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl, timeLimits: quick }).http.get('/api/slow')),
+        cancelled: await cancelled,
+        notFound: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl }).get('/api/no-such-route')),
+      };
+    },
+    { serviceUrl: service.url, unreachable: 'http://127.0.0.1:9' },
+  );
+  expect(seen).toEqual({
+    unreachable: ' 无法连接到服务器',
+    timeout: ' 网络连接超时,请检查网络后重试',
+    timeoutKind: expect.stringMatching(/^receiveTimeout /) as unknown,
+    cancelled: 'cancel canceled',
+    notFound: expect.stringMatching(/^404 /) as unknown,
+  });
   await context.close();
 });
