@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBoxes } from '../../../app/start-up.ts';
-import { startScriptedServer, unusedAddress, type RecordedRequest, type Script, type ScriptedServer } from '../../../core/network/scripted-http-server.ts';
+import { startScriptedServer, unusedAddress, type RecordedRequest, type Script, type ScriptedServer } from '../../../core/network/scripted-http-server.node.ts';
 import { setServiceBaseUrl } from '../../../core/network/service-base-url.ts';
 import { emitSessionExpired } from '../../../core/network/session-expired-bus.ts';
 import { createNodePlatform, type NodePlatform } from '../../../core/platform/platform.node.ts';
@@ -123,6 +123,18 @@ describe('restoring a stored session', () => {
     expect(restarts).toBeGreaterThanOrEqual(1);
     const { auth: next } = await launch(platform);
     expect(next.state).toEqual(new AuthUnauthenticated());
+  });
+
+  it('drops a check that answers after the session ended: the user record stays cleared', async () => {
+    await serve((r) => (r.path === '/api/auth/me' ? { status: 200, body: USER, delayMs: 200 } : { status: 200, body: {} }));
+    const platform = await freshPlatform();
+    await storeSession(platform, JSON.stringify(USER));
+    currentAccountId.set('u1');
+    const { auth, container } = await launch(platform);
+    await auth.logout(false);
+    await container.dispose();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await stored(platform)).toMatchObject({ user: null, access: null, account: null });
   });
 
   it.each(['not json', '[1, 2]', '{"id": 7, "email": "e"}', '{"email": "e"}'])('clears an unreadable user record %s', async (record) => {
