@@ -117,6 +117,8 @@ async function fullInsert(driver: BetterSqliteDriver, rows: readonly PagesCompan
   await driver.exec('COMMIT');
 }
 
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 /**
@@ -128,6 +130,7 @@ async function compare(runs: number, repo: () => Promise<unknown>, raw: () => Pr
   for (let i = -1; i < runs; i++) {
     for (const [side, body] of (i % 2 === 0 ? [['repo', repo], ['raw', raw]] : [['raw', raw], ['repo', repo]]) as ['repo' | 'raw', () => Promise<unknown>][]) {
       if (before) await before();
+      collectGarbage();
       const start = performance.now();
       await body();
       // The first round only warms statement caches and the page cache.
@@ -252,24 +255,33 @@ async function benchSize(size: number): Promise<void> {
     })
     .toSQL().sql;
   const versionSql = app.orm.select({ version: pages.version }).from(pages).where(eq(pages.id, 'x')).toSQL().sql;
-  const upsert = await compare(
-    3,
-    async () => {
-      for (const p of edits) await repo.upsert(p);
-    },
-    async () => {
-      for (const p of edits) {
-      const row = pageFileToCompanion(p);
-      const stored = await raw.get<{ version: number }>(versionSql, [p.id]);
-      const version = stored && stored.version >= p.version ? stored.version + 1 : p.version;
-        await raw.run(fullUpsert, COLUMNS.map((k) => (k === 'version' ? version : ((row[k] ?? null) as string | number | null))));
-      }
-    },
-  );
-  results.push({ op: `upsert ×${UPSERTS}, one commit each (pages/s: ${Math.round((UPSERTS / upsert.repo) * 1000)})`, ...upsert });
+  // One sample per write, alternating sides, so that disk flushes fall on both alike.
+  const upsertSamples = { repo: [] as number[], raw: [] as number[] };
+  for (const [i, p] of edits.entries()) {
+    const sides: ['repo' | 'raw', () => Promise<unknown>][] = [
+      ['repo', () => repo.upsert(p)],
+      [
+        'raw',
+        async () => {
+          const row = pageFileToCompanion(p);
+          const stored = await raw.get<{ version: number }>(versionSql, [p.id]);
+          const version = stored && stored.version >= p.version ? stored.version + 1 : p.version;
+          await raw.run(fullUpsert, COLUMNS.map((k) => (k === 'version' ? version : ((row[k] ?? null) as string | number | null))));
+        },
+      ],
+    ];
+    for (const [side, body] of i % 2 === 0 ? sides : sides.reverse()) {
+      const start = performance.now();
+      await body();
+      upsertSamples[side].push(performance.now() - start);
+    }
+  }
+  const upsert = { repo: median(upsertSamples.repo), raw: median(upsertSamples.raw) };
+  results.push({ op: `upsert, one commit each (median of ${UPSERTS}; ${Math.round(1000 / upsert.repo)}/s)`, ...upsert });
 
   const [listSql, listParams] = q(app.orm.select().from(pages).where(isNull(pages.deletedAt)).orderBy(desc(pages.updatedAt)).limit(500).offset(0).toSQL());
-  results.push({ op: 'listActive(500)', ...(await compare(15, () => repo.listActive(500), () => raw.all(listSql, listParams))) });
+  results.push({ op: 'listActive(500)', ...(await compare(31, () => repo.listActive(500), () => raw.all(listSql, listParams))) });
+  results.push({ op: '  of which the rows (AppDatabase)', ...(await compare(31, () => app.listActive(500), () => raw.all(listSql, listParams))) });
 
   const searchSql = (query: string) =>
     q(app.orm.select().from(pages).where(and(isNull(pages.deletedAt), like(pages.contentText, `%${query.toLowerCase()}%`))).limit(50).toSQL());

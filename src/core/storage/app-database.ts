@@ -127,6 +127,7 @@ function statementBuilders(orm: LibraryOrm) {
 }
 
 type StatementBuilders = ReturnType<typeof statementBuilders>;
+type PageUpsertStatement = ReturnType<ReturnType<ReturnType<LibraryOrm['insert']>['values']>['prepare']>;
 
 /** The queries of the library; run on the shared connection or inside one transaction. */
 export class LibraryQueries {
@@ -136,6 +137,7 @@ export class LibraryQueries {
   readonly groups = groups;
   readonly #builders: StatementBuilders;
   readonly #prepared = new Map<keyof StatementBuilders, unknown>();
+  readonly #pageUpserts = new Map<string, PageUpsertStatement>();
 
   constructor(readonly orm: LibraryOrm) {
     this.#builders = statementBuilders(orm);
@@ -158,9 +160,16 @@ export class LibraryQueries {
   /** Inserts the row, or updates exactly the given columns of the row with that id. */
   async upsertPage(companion: PagesCompanion): Promise<void> {
     assertRequiredColumns(pages, 'pages', companion);
-    await this.query(
-      this.orm.insert(pages).values(companion).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, companion) }).run(),
-    );
+    // One prepared statement per set of given columns: the repository always gives all of them.
+    const keys = (Object.keys(companion) as (keyof PagesCompanion)[]).filter((k) => companion[k] !== undefined);
+    const signature = keys.join(',');
+    let statement = this.#pageUpserts.get(signature);
+    if (!statement) {
+      const values = Object.fromEntries(keys.map((k) => [k, sql.placeholder(k)])) as unknown as PagesCompanion;
+      statement = this.orm.insert(pages).values(values).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, values) }).prepare();
+      this.#pageUpserts.set(signature, statement);
+    }
+    await this.query(statement.run(companion));
   }
 
   async findById(id: string): Promise<PageRow | null> {

@@ -143,6 +143,8 @@ describe('PageFile.toJson', () => {
     });
     const back = PageFile.fromJson(JSON.parse(jsonEncode(p.toJson())) as JsonObject);
     expect(back).toEqual(p);
+    expect(back.toJson()).toEqual(p.toJson());
+    expect(back.outgoingRelations).toEqual(p.outgoingRelations);
   });
 
   it('writes a relation read from {} with a fraction part and no reason', () => {

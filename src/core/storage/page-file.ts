@@ -232,13 +232,22 @@ export const UNTITLED = '(无标题)';
 /** A value, or a function that makes it on first use: rows decode their JSON columns only when asked. */
 export type Lazy<T> = T | (() => T);
 
-function defineField<T>(target: object, key: string, source: Lazy<T>): void {
-  if (typeof source === 'function') {
-    const make = source as () => T;
-    let made: { value: T } | null = null;
-    Object.defineProperty(target, key, { enumerable: true, get: () => (made ??= { value: make() }).value });
-  } else {
-    Object.defineProperty(target, key, { enumerable: true, value: source });
+/** Holds a lazily made value; the first read makes it, later reads return the same value. */
+class LazyValue<T> {
+  #source: Lazy<T>;
+  #made: boolean;
+
+  constructor(source: Lazy<T>) {
+    this.#source = source;
+    this.#made = typeof source !== 'function';
+  }
+
+  get value(): T {
+    if (!this.#made) {
+      this.#source = (this.#source as () => T)();
+      this.#made = true;
+    }
+    return this.#source as T;
   }
 }
 
@@ -297,16 +306,16 @@ export class PageFile {
   readonly slug: string;
   readonly title: string;
   readonly pageTypes: readonly string[];
-  declare readonly delta: JsonObject;
+  readonly #delta: LazyValue<JsonObject>;
   readonly text: string;
   readonly tags: readonly string[];
-  declare readonly related: readonly RelatedTopicRef[];
+  readonly #related: LazyValue<readonly RelatedTopicRef[]>;
   readonly sourceUrl: string | null;
   readonly groupId: string | null;
-  declare readonly mergedFrom: readonly MergedRef[];
-  declare readonly mergedInto: readonly MergedRef[];
-  declare readonly outgoingRelations: readonly OutgoingRelation[];
-  declare readonly unresolvedRelations: readonly UnresolvedRelationRef[];
+  readonly #mergedFrom: LazyValue<readonly MergedRef[]>;
+  readonly #mergedInto: LazyValue<readonly MergedRef[]>;
+  readonly #outgoingRelations: LazyValue<readonly OutgoingRelation[]>;
+  readonly #unresolvedRelations: LazyValue<readonly UnresolvedRelationRef[]>;
   readonly createdAt: IsoTime;
   readonly updatedAt: IsoTime;
   readonly version: number;
@@ -318,21 +327,45 @@ export class PageFile {
     this.slug = init.slug;
     this.title = init.title;
     this.pageTypes = init.pageTypes;
-    defineField(this, 'delta', init.delta);
+    this.#delta = new LazyValue(init.delta);
     this.text = init.text;
     this.tags = init.tags ?? [];
-    defineField(this, 'related', init.related ?? []);
+    this.#related = new LazyValue(init.related ?? []);
     this.sourceUrl = init.sourceUrl ?? null;
     this.groupId = init.groupId ?? null;
-    defineField(this, 'mergedFrom', init.mergedFrom ?? []);
-    defineField(this, 'mergedInto', init.mergedInto ?? []);
-    defineField(this, 'outgoingRelations', init.outgoingRelations ?? []);
-    defineField(this, 'unresolvedRelations', init.unresolvedRelations ?? []);
+    this.#mergedFrom = new LazyValue(init.mergedFrom ?? []);
+    this.#mergedInto = new LazyValue(init.mergedInto ?? []);
+    this.#outgoingRelations = new LazyValue(init.outgoingRelations ?? []);
+    this.#unresolvedRelations = new LazyValue(init.unresolvedRelations ?? []);
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
     this.version = init.version ?? 1;
     this.deletedAt = init.deletedAt ?? null;
     this.lastRelationRecallAt = init.lastRelationRecallAt ?? null;
+  }
+
+  get delta(): JsonObject {
+    return this.#delta.value;
+  }
+
+  get related(): readonly RelatedTopicRef[] {
+    return this.#related.value;
+  }
+
+  get mergedFrom(): readonly MergedRef[] {
+    return this.#mergedFrom.value;
+  }
+
+  get mergedInto(): readonly MergedRef[] {
+    return this.#mergedInto.value;
+  }
+
+  get outgoingRelations(): readonly OutgoingRelation[] {
+    return this.#outgoingRelations.value;
+  }
+
+  get unresolvedRelations(): readonly UnresolvedRelationRef[] {
+    return this.#unresolvedRelations.value;
   }
 
   get isTrashed(): boolean {

@@ -73,7 +73,9 @@ describe('PageRepository writes', () => {
       lastRelationRecallAt: IsoTime.parse('2026-01-03T00:00:00Z'),
     });
     await repo.upsert(page);
-    expect(await repo.findById('p')).toEqual(page);
+    const back = await repo.findById('p');
+    expect(back).toEqual(page);
+    expect(back?.toJson()).toEqual(page.toJson());
     expect(pageFileToCompanion(page).outgoingRelationsJson).toBe(
       '[{"id":"r","targetId":"q","targetSlug":"q","targetTitle":"Q","relationType":"related","confidence":1.0,"status":"auto","createdAt":"c"}]',
     );
