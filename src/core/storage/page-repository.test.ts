@@ -16,7 +16,7 @@ function setUp(sink: TestSinkKind = 'real') {
   const storage = new SyncStorage(platform.files);
   const repo = new PageRepository(db, testTombstoneSink(sink, storage, 'disk full'));
   const revisions: number[] = [];
-  repo.changes.listen((r) => revisions.push(r));
+  repo.changes.subscribe((r) => revisions.push(r));
   return { platform, db, repo, storage, revisions };
 }
 
@@ -54,7 +54,7 @@ describe('PageRepository writes', () => {
     const container = new Container(platform);
     const repo = container.read(pageRepositoryProvider);
     const heard: number[] = [];
-    repo.changes.listen((r) => heard.push(r));
+    repo.changes.subscribe((r) => heard.push(r));
     await repo.upsert(testPage({ id: 'a' }));
     await container.dispose();
     repo.notifyExternallyChanged();

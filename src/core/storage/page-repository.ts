@@ -16,7 +16,7 @@ const GROUP_PAGE_LIMIT = 100;
 
 /** A broadcast stream of revision numbers: any number of listeners, no replay. */
 export interface RevisionStream {
-  listen(listener: (revision: number) => void): Unsubscribe;
+  subscribe(listener: (revision: number) => void): Unsubscribe;
 }
 
 /**
@@ -31,7 +31,7 @@ export class PageRepository {
   #revision = 0;
 
   readonly changes: RevisionStream = {
-    listen: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(listener)),
+    subscribe: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(listener)),
   };
 
   /** Without sync storage, deleting for good records no tombstones. */
