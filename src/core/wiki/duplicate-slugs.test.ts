@@ -23,7 +23,7 @@ describe('slugSimilarity', () => {
   });
 });
 
-const pieces = ['graph', 'theory', 'note', 'notes', 'ai', 'ml', 'x', 'ab', 'ba', '图论', '入门', 'İ', '\uD840\uDC00', '2', '3', '-'];
+const pieces = ['graph', 'theory', 'note', 'notes', 'ai', 'ml', 'x', 'ab', 'ba', 'aa', 'aba', 'abab', '图论', '入门', 'İ', '\uD840\uDC00', '2', '3', '-'];
 
 const nearSlug = fc
   .tuple(fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 4 }), fc.array(fc.constantFrom('-2', '-3', 's', '-x', 'e', '-ab'), { maxLength: 2 }))
@@ -53,6 +53,8 @@ describe('findDuplicateGroups', () => {
     [['a', 'a', 'A'], [{ members: [0, 1], maxPairSimilarity: 1 }]],
     [['', '', 'b'], []],
     [['Ab', 'aB', 'ba'], [{ members: [0, 1], maxPairSimilarity: 1 }]],
+    [['aa', 'x', 'aaa', 'AAAA'], [{ members: [0, 2, 3], maxPairSimilarity: 1 }]],
+    [['abab', 'aba'], [{ members: [0, 1], maxPairSimilarity: 1 }]],
 
     [['abcdefghijk', 'abcdefgh'], [{ members: [0, 1], maxPairSimilarity: 0.7 }]],
     [['abcdefghijkl', 'abcdefgh'], []],

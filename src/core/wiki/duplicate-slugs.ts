@@ -1,16 +1,15 @@
-import { bigramsOf, DUPLICATE_THRESHOLD } from './slug-similarity.ts';
-
 export interface DuplicateGroup {
   /** Input positions of the members, ascending. */
   readonly members: readonly number[];
   readonly maxPairSimilarity: number;
 }
 
-// DUPLICATE_THRESHOLD as the fraction NUM/DEN. Jaccard i/(a+b-i) >= NUM/DEN holds exactly when
+// DUPLICATE_THRESHOLD (0.7) as the fraction NUM/DEN. Jaccard i/(a+b-i) >= NUM/DEN holds exactly when
 // (NUM+DEN)·i >= NUM·(a+b), so every filter below is integer arithmetic and can never drop a pair
 // that the floating-point test keeps (the sets are far too small for rounding to matter).
 const NUM = 7;
 const DEN = 10;
+const THRESHOLD = NUM / DEN;
 
 function requiredOverlap(a: number, b: number): number {
   return Math.ceil((NUM * (a + b)) / (NUM + DEN));
@@ -26,88 +25,74 @@ function popcount(v: number): number {
   return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
+function pairBucket(low: number, high: number, mask: number): number {
+  let h = Math.imul(low, 0x9e3779b1) ^ Math.imul(high + 0x7f4a7c15, 0x85ebca77);
+  h ^= h >>> 15;
+  return h & mask;
+}
+
 /**
- * Distinct bigram sets, each standing for every slug that has it: such slugs are similarity 1 to
- * each other. A slug without bigrams (one character) only ever matches an identical slug.
+ * Distinct lower-cased slugs as records, each a sorted set of dense bigram ids. Slugs that lower-case
+ * alike have the same bigram set, so similarity 1 to each other; a slug without bigrams (one
+ * character) only ever matches an identical slug.
  */
 function collectRecords(slugs: readonly string[]) {
   const recordOfPage = new Int32Array(slugs.length).fill(-1);
-  const recordByKey = new Map<string, number>();
-  const sets: number[][] = [];
+  const byLower = new Map<string, number>();
+  const byShortSlug = new Map<string, number>();
+  const sets: Int32Array[] = [];
   const pageCount: number[] = [];
+  const tokenIds = new Map<number, number>();
+  const frequency: number[] = [];
+  let buffer = new Int32Array(64);
   slugs.forEach((slug, page) => {
     if (slug === '') return;
     const lower = slug.toLowerCase();
-    const set = lower.length < 2 ? [] : [...bigramsOf(lower)];
-    const key = set.length === 0 ? `s${slug}` : set.sort((p, q) => p - q).join(',');
-    let record = recordByKey.get(key);
-    if (record === undefined) {
+    const short = lower.length < 2;
+    const known = short ? byShortSlug.get(slug) : byLower.get(lower);
+    let record = known ?? sets.length;
+    if (known === undefined) {
+      if (short) byShortSlug.set(slug, record);
+      else byLower.set(lower, record);
+      if (buffer.length < lower.length) buffer = new Int32Array(lower.length * 2);
+      let n = 0;
+      for (let i = 0; i + 1 < lower.length; i++) {
+        const code = lower.charCodeAt(i) * 0x10000 + lower.charCodeAt(i + 1);
+        let id = tokenIds.get(code);
+        if (id === undefined) {
+          id = frequency.length;
+          tokenIds.set(code, id);
+          frequency.push(0);
+        }
+        buffer[n++] = id;
+      }
+      const sorted = buffer.subarray(0, n).sort();
+      let distinct = 0;
+      for (let i = 0; i < n; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[distinct++] = sorted[i]!;
+      const set = sorted.slice(0, distinct);
+      for (const id of set) frequency[id]! += 1;
       record = sets.length;
-      recordByKey.set(key, record);
       sets.push(set);
       pageCount.push(0);
     }
     recordOfPage[page] = record;
     pageCount[record]! += 1;
   });
-  return { recordOfPage, sets, pageCount };
+  return { recordOfPage, sets, pageCount, frequency };
 }
 
-/**
- * The sets in one flat array, each renamed to ranks (rarest bigram first) and sorted, with a count
- * of its ranks per bucket of rank mod 32 kept as bit masks by level: bit b of level k is set when
- * bucket b holds more than k ranks. Summing popcount(levels of x AND levels of y) gives the sum over
- * buckets of the smaller count, which no intersection can exceed.
- */
-function rankSets(sets: readonly number[][]) {
-  const frequency = new Map<number, number>();
-  for (const set of sets) for (const t of set) frequency.set(t, (frequency.get(t) ?? 0) + 1);
-  const byRarity = [...frequency.keys()].sort((p, q) => frequency.get(p)! - frequency.get(q)! || p - q);
-  const rank = new Map<number, number>();
-  byRarity.forEach((t, i) => rank.set(t, i));
+class UnionFind {
+  readonly #parent: Int32Array;
+  /** Best similarity of any two members, kept at each root. */
+  readonly best: Float64Array;
 
-  const start = new Int32Array(sets.length + 1);
-  sets.forEach((set, r) => (start[r + 1] = start[r]! + set.length));
-  const ranks = new Int32Array(start[sets.length]!);
-  const levelStart = new Int32Array(sets.length + 1);
-  const levels: number[] = [];
-  const counts = new Uint8Array(32);
-  sets.forEach((set, r) => {
-    const own = ranks.subarray(start[r], start[r + 1]);
-    set.forEach((t, i) => (own[i] = rank.get(t)!));
-    own.sort();
-    counts.fill(0);
-    for (const t of own) counts[t & 31] = Math.min(255, counts[t & 31]! + 1);
-    for (let level = 0; ; level++) {
-      let mask = 0;
-      for (let b = 0; b < 32; b++) if (counts[b]! > level) mask |= 1 << b;
-      if (mask === 0) break;
-      levels.push(mask);
-    }
-    levelStart[r + 1] = levels.length;
-  });
-  return { tokenCount: byRarity.length, ranks, start, levels: Int32Array.from(levels), levelStart };
-}
-
-/**
- * The groups of slugs linked, directly or through others, by a similarity of at least 0.7, with the
- * best similarity of any two members: the same groups, members, maxima and order as comparing every
- * pair. Candidates come from an index of pairs of rare bigrams; only those whose bucket counts allow
- * the threshold are intersected.
- */
-export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] {
-  const { recordOfPage, sets, pageCount } = collectRecords(slugs);
-  const recordCount = sets.length;
-  const { tokenCount, ranks, start, levels, levelStart } = rankSets(sets);
-  const size = (r: number) => start[r + 1]! - start[r]!;
-
-  const parent = new Int32Array(recordCount);
-  const best = new Float64Array(recordCount);
-  for (let r = 0; r < recordCount; r++) {
-    parent[r] = r;
-    best[r] = pageCount[r]! >= 2 ? 1 : 0;
+  constructor(size: number) {
+    this.#parent = Int32Array.from({ length: size }, (_, i) => i);
+    this.best = new Float64Array(size);
   }
-  const find = (r: number): number => {
+
+  find(r: number): number {
+    const parent = this.#parent;
     let root = r;
     while (parent[root] !== root) root = parent[root]!;
     while (parent[r] !== root) {
@@ -116,18 +101,101 @@ export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] 
       r = next;
     }
     return root;
-  };
-  const join = (x: number, y: number, similarity: number): void => {
-    const rx = find(x);
-    const ry = find(y);
-    if (rx !== ry) {
-      parent[rx] = ry;
-      best[ry] = Math.max(best[ry]!, best[rx]!);
-    }
-    if (similarity > best[ry]!) best[ry] = similarity;
-  };
+  }
 
-  const bucketBound = (x: number, y: number): number => {
+  join(x: number, y: number, similarity: number): void {
+    const rx = this.find(x);
+    const ry = this.find(y);
+    if (rx !== ry) {
+      this.#parent[rx] = ry;
+      this.best[ry] = Math.max(this.best[ry]!, this.best[rx]!);
+    }
+    if (similarity > this.best[ry]!) this.best[ry] = similarity;
+  }
+}
+
+/**
+ * Joins every two records whose sets have a Jaccard index of at least 0.7, visiting the sets of two
+ * or more bigrams by size. Bigrams are renamed to ranks, rarest first. Two sets sharing k bigrams
+ * share k of the first |set| - overlap + k ranks of each, and distinct sets must share two, so pairs
+ * of prefix ranks are the index keys: a set probes with the prefix any partner needs and is indexed
+ * by the shorter prefix that suffices against the larger sets that probe it later. A candidate is
+ * intersected only when its size and a count of its ranks per bucket of rank mod 32 allow the threshold.
+ */
+function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number[], found: UnionFind): void {
+  const byRarity = Int32Array.from(frequency.keys()).sort((p, q) => frequency[p]! - frequency[q]! || p - q);
+  const rankOf = new Int32Array(frequency.length);
+  byRarity.forEach((id, rank) => (rankOf[id] = rank));
+
+  const order: number[] = [];
+  sets.forEach((set, r) => {
+    if (set.length >= 2) order.push(r);
+  });
+  order.sort((p, q) => sets[p]!.length - sets[q]!.length);
+  const count = order.length;
+
+  const start = new Int32Array(count + 1);
+  order.forEach((r, p) => (start[p + 1] = start[p]! + sets[r]!.length));
+  const ranks = new Int32Array(start[count]!);
+  const size = new Int32Array(count);
+  const levelStart = new Int32Array(count + 1);
+  const levelList: number[] = [];
+  const extra = new Int32Array(count);
+  const buckets = new Uint8Array(32);
+  order.forEach((r, p) => {
+    const own = ranks.subarray(start[p], start[p + 1]);
+    sets[r]!.forEach((id, i) => (own[i] = rankOf[id]!));
+    own.sort();
+    size[p] = own.length;
+    buckets.fill(0);
+    for (const rank of own) buckets[rank & 31] = Math.min(255, buckets[rank & 31]! + 1);
+    for (let level = 0; ; level++) {
+      let mask = 0;
+      for (let b = 0; b < 32; b++) if (buckets[b]! > level) mask |= 1 << b;
+      if (mask === 0) break;
+      levelList.push(mask);
+    }
+    levelStart[p + 1] = levelList.length;
+    extra[p] = own.length - popcount(levelList[levelStart[p]!]!);
+  });
+  const levels = Int32Array.from(levelList);
+
+  const indexedPrefix = (a: number) => Math.min(a, a - requiredOverlap(a, a) + 2);
+  const probePrefix = (a: number) => Math.min(a, a - requiredOverlap(a, smallestPartner(a)) + 2);
+
+  let entries = 0;
+  for (let p = 0; p < count; p++) {
+    const k = indexedPrefix(size[p]!);
+    entries += (k * (k - 1)) / 2;
+  }
+  let bucketCount = 1024;
+  while (bucketCount < entries) bucketCount *= 2;
+  const mask = bucketCount - 1;
+  const forEachIndexedPair = (p: number, visit: (bucket: number) => void) => {
+    const o = start[p]!;
+    const k = indexedPrefix(size[p]!);
+    for (let i = 1; i < k; i++) for (let h = 0; h < i; h++) visit(pairBucket(ranks[o + h]!, ranks[o + i]!, mask));
+  };
+  // Bucket b holds entries [range[2b], range[2b+1]) of `entry`, which alternates a set and its size;
+  // the first bound moves up as sets too small for every later probe drop off.
+  const range = new Int32Array(2 * bucketCount);
+  for (let p = 0; p < count; p++) forEachIndexedPair(p, (bucket) => range[2 * bucket + 1]!++);
+  for (let b = 0, sum = 0; b < bucketCount; b++) {
+    const n = range[2 * b + 1]!;
+    range[2 * b] = sum;
+    range[2 * b + 1] = sum;
+    sum += n;
+  }
+  const entry = new Int32Array(2 * entries);
+  for (let p = 0; p < count; p++) {
+    forEachIndexedPair(p, (bucket) => {
+      const at = range[2 * bucket + 1]!++;
+      entry[2 * at] = p;
+      entry[2 * at + 1] = size[p]!;
+    });
+  }
+
+  const fullBound = (x: number, y: number): number => {
     const lx = levelStart[x]!;
     const ly = levelStart[y]!;
     const n = Math.min(levelStart[x + 1]! - lx, levelStart[y + 1]! - ly);
@@ -135,7 +203,6 @@ export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] 
     for (let k = 0; k < n; k++) bound += popcount(levels[lx + k]! & levels[ly + k]!);
     return bound;
   };
-
   const overlap = (x: number, y: number): number => {
     let i = start[x]!;
     let j = start[y]!;
@@ -155,64 +222,72 @@ export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] 
     return common;
   };
 
-  // Two sets that share at least k tokens share at least k of the first |set| - overlap + k tokens
-  // of each. Distinct sets need at least two shared bigrams to reach the threshold, so the keys are
-  // pairs of prefix ranks. Probing uses the prefix any partner needs; indexing a shorter one is
-  // enough because the sets are visited by size, so every indexed set is no larger than later probes.
-  const order: number[] = [];
-  for (let r = 0; r < recordCount; r++) if (size(r) >= 2) order.push(r);
-  order.sort((p, q) => size(p) - size(q));
-
-  const index = new Map<number, { readonly records: number[]; start: number }>();
-  const seenBy = new Int32Array(recordCount).fill(-1);
-  for (const x of order) {
-    const a = size(x);
-    const ox = start[x]!;
-    const probe = a - requiredOverlap(a, smallestPartner(a)) + 2;
-    for (let i = 1; i < probe; i++) {
+  const seenBy = new Int32Array(count).fill(-1);
+  for (let x = 0; x < count; x++) {
+    const a = size[x]!;
+    const o = start[x]!;
+    const k = probePrefix(a);
+    const firstLevel = levels[levelStart[x]!]!;
+    for (let i = 1; i < k; i++) {
       for (let h = 0; h < i; h++) {
-        const entry = index.get(ranks[ox + h]! * tokenCount + ranks[ox + i]!);
-        if (!entry) continue;
-        const list = entry.records;
-        // Lists grow in size order, so partners too small for this and every later set drop off the front.
-        while (entry.start < list.length && DEN * size(list[entry.start]!) < NUM * a) entry.start++;
-        for (let j = entry.start; j < list.length; j++) {
-          const y = list[j]!;
+        const bucket = pairBucket(ranks[o + h]!, ranks[o + i]!, mask);
+        const end = range[2 * bucket + 1]!;
+        let low = range[2 * bucket]!;
+        // Entries are in visiting order, so by size: those too small for this set are too small for every later one.
+        while (low < end && DEN * entry[2 * low + 1]! < NUM * a) low++;
+        range[2 * bucket] = low;
+        for (let j = low; j < end; j++) {
+          const y = entry[2 * j]!;
+          if (y >= x) break;
+          const b = entry[2 * j + 1]!;
+          const needed = requiredOverlap(a, b);
+          if (popcount(firstLevel & levels[levelStart[y]!]!) + Math.min(extra[x]!, extra[y]!) < needed) continue;
           if (seenBy[y] === x) continue;
           seenBy[y] = x;
-          const b = size(y);
-          const needed = requiredOverlap(a, b);
-          if (bucketBound(x, y) < needed) continue;
+          if (fullBound(x, y) < needed) continue;
           const common = overlap(x, y);
           if (common < needed) continue;
           const similarity = common / (a + b - common);
-          if (similarity >= DUPLICATE_THRESHOLD) join(x, y, similarity);
+          if (similarity >= THRESHOLD) found.join(order[x]!, order[y]!, similarity);
         }
       }
     }
-    const indexed = a - requiredOverlap(a, a) + 2;
-    for (let i = 1; i < indexed; i++) {
-      for (let h = 0; h < i; h++) {
-        const key = ranks[ox + h]! * tokenCount + ranks[ox + i]!;
-        const entry = index.get(key);
-        if (entry) entry.records.push(x);
-        else index.set(key, { records: [x], start: 0 });
-      }
-    }
   }
+}
+
+/**
+ * The groups of slugs linked, directly or through others, by a similarity of at least 0.7, with the
+ * best similarity of any two members: the same groups, members, maxima and order as comparing every
+ * pair, without comparing every pair.
+ */
+export function findDuplicateGroups(slugs: readonly string[]): DuplicateGroup[] {
+  const { recordOfPage, sets, pageCount, frequency } = collectRecords(slugs);
+  const found = new UnionFind(sets.length);
+  pageCount.forEach((n, r) => {
+    if (n >= 2) found.best[r] = 1;
+  });
+  // Sets of one bigram match only the same set, at similarity 1.
+  const byOnlyBigram = new Map<number, number>();
+  sets.forEach((set, r) => {
+    if (set.length !== 1) return;
+    const first = byOnlyBigram.get(set[0]!);
+    if (first === undefined) byOnlyBigram.set(set[0]!, r);
+    else found.join(first, r, 1);
+  });
+  joinSimilarSets(sets, frequency, found);
 
   const membersByRoot = new Map<number, number[]>();
   for (let page = 0; page < slugs.length; page++) {
     const record = recordOfPage[page]!;
     if (record < 0) continue;
-    const root = find(record);
+    const root = found.find(record);
     let members = membersByRoot.get(root);
     if (!members) membersByRoot.set(root, (members = []));
     members.push(page);
   }
   const groups: DuplicateGroup[] = [];
   for (const [root, members] of membersByRoot) {
-    if (members.length > 1) groups.push({ members, maxPairSimilarity: best[root]! });
+    if (members.length > 1) groups.push({ members, maxPairSimilarity: found.best[root]! });
   }
   return groups.sort((p, q) => q.maxPairSimilarity - p.maxPairSimilarity);
 }
