@@ -1,4 +1,5 @@
 import { mountApp, showOpenElsewhere } from './app/mount-app.tsx';
+import { sessionAccount } from './app/session-account.ts';
 import { openBoxes, restoreAccount } from './app/start-up.ts';
 import { createWebPlatform } from './core/platform/platform.web.ts';
 import { acquireTabLeadership, OPEN_ELSEWHERE_MESSAGE } from './core/platform/tab-leadership.ts';
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   await orientation.lock?.('portrait').catch(() => undefined);
   await openBoxes(platform);
-  await restoreAccount(platform);
+  await restoreAccount(platform, sessionAccount());
   mountApp(root, platform);
 }
 

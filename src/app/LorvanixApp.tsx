@@ -1,12 +1,27 @@
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router';
+import '../core/design/fonts.ts';
+import '../core/design/design.css';
+import { installTheme } from '../core/design/app-theme.ts';
+import { appRouterProvider } from '../core/router/app-router.tsx';
+import { currentAccountId } from '../core/storage/account-scope.ts';
 import { AppFrame } from './AppFrame.tsx';
+import { useProvider } from './container-context.tsx';
+import { rememberSessionAccount } from './session-account.ts';
 
+if (typeof document !== 'undefined') installTheme(document);
+
+/** The router application of the current state container, under both themes. */
 export function LorvanixApp() {
+  const appRouter = useProvider(appRouterProvider);
+
+  useEffect(() => {
+    rememberSessionAccount(currentAccountId.get());
+  }, []);
+
   return (
     <AppFrame>
-      <main className="placeholder-screen">
-        <h1>Lorvanix</h1>
-        <p>正在建设中</p>
-      </main>
+      <RouterProvider router={appRouter.router} />
     </AppFrame>
   );
 }

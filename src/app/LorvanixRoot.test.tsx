@@ -16,7 +16,7 @@ describe('LorvanixRoot', () => {
     const host = new ContainerHost(() => new Container(platform));
     const listenersBefore = appRestartBus.listenerCount;
     const { unmount } = render(<LorvanixRoot host={host} />);
-    expect(screen.getByRole('heading').textContent).toBe('Lorvanix');
+    expect((await screen.findByRole('heading')).textContent).toBe('Lorvanix');
     expect(appRestartBus.listenerCount).toBe(listenersBefore + 1);
     const first = host.getSnapshot().container;
 
@@ -27,7 +27,7 @@ describe('LorvanixRoot', () => {
     });
     expect(host.getSnapshot().restartCount).toBe(2);
     expect(first?.disposed).toBe(true);
-    expect(screen.getByRole('heading').textContent).toBe('Lorvanix');
+    expect((await screen.findByRole('heading')).textContent).toBe('Lorvanix');
 
     unmount();
     expect(appRestartBus.listenerCount).toBe(listenersBefore);

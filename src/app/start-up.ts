@@ -15,15 +15,21 @@ export async function openBoxes(platform: Pick<Platform, 'boxes'>): Promise<void
  * Restores the account of the last session before any state is built, unless the user asked not to be
  * remembered. Any failure here only means starting signed out, so every error is swallowed.
  */
-export async function restoreAccount(platform: Pick<Platform, 'boxes' | 'files' | 'secureStore'>): Promise<void> {
+export async function restoreAccount(
+  platform: Pick<Platform, 'boxes' | 'files' | 'secureStore'>,
+  /** The account already signed in during this run of the app (a browser reload), which "remember_me" "0" keeps. */
+  runningAccountId: string | null = null,
+): Promise<void> {
   try {
     const rememberMe = platform.boxes.box('settings').get('remember_me');
     const userJson = platform.boxes.box('user').get('user_json');
-    if (rememberMe === '0' || userJson === null) return;
+    if (userJson === null) return;
+    if (rememberMe === '0' && runningAccountId === null) return;
     const decoded: unknown = JSON.parse(userJson);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
     const id: unknown = (decoded as Record<string, unknown>).id;
     if (typeof id !== 'string' || id === '') return;
+    if (rememberMe === '0' && id !== runningAccountId) return;
     currentAccountId.set(id);
     await new AccountClaim(platform).claim(id);
   } catch {

@@ -207,7 +207,7 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 /** The theme as CSS custom properties: `--color-on-surface`, `--text-body-medium-size`, `--field-fill`, … */
 export function themeVariables(theme: Theme): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const [role, value] of Object.entries(theme.colors as Readonly<Record<string, string>>)) vars[`--color-${kebab(role)}`] = value;
+  for (const [role, value] of Object.entries(theme.colors) as [string, string][]) vars[`--color-${kebab(role)}`] = value;
   for (const name of TEXT_STYLE_NAMES) {
     const style = theme.text[name];
     const prefix = `--text-${kebab(name)}`;
@@ -218,7 +218,7 @@ export function themeVariables(theme: Theme): Record<string, string> {
     vars[`${prefix}-family`] = FONT_FAMILIES[style.family];
     vars[`${prefix}-color`] = style.color;
   }
-  for (const [name, value] of Object.entries(theme.components as Readonly<Record<string, string>>)) vars[`--${kebab(name)}`] = value;
+  for (const [name, value] of Object.entries(theme.components) as [string, string][]) vars[`--${kebab(name)}`] = value;
   for (const [role, family] of Object.entries(FONT_FAMILIES)) vars[`--font-${role}`] = family;
   return vars;
 }

@@ -1,0 +1,22 @@
+import { ArrowLeft } from 'lucide-react';
+import { useAppNavigation } from './app-navigation.ts';
+
+/** Stands in for a screen that is not part of the app yet. */
+export function NotBuiltScreen({ name, canGoBack }: { readonly name: string; readonly canGoBack: boolean }) {
+  const nav = useAppNavigation();
+  return (
+    <div className="themed-surface" style={{ minHeight: '100%' }}>
+      <div className="app-bar">
+        {canGoBack ? (
+          <button type="button" className="btn-text" aria-label="返回" onClick={() => nav.popOrGo('/')}>
+            <ArrowLeft size={22} color="#804A2A" />
+          </button>
+        ) : null}
+        <h1 className="app-bar-title" style={canGoBack ? undefined : { paddingLeft: 12 }}>
+          {name}
+        </h1>
+      </div>
+      <p style={{ padding: '32px 20px', margin: 0, textAlign: 'center', color: 'var(--color-on-surface-variant)', fontSize: 14 }}>此页面尚未建成</p>
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import type { AuthState } from '../../features/auth/presentation/auth-state.ts';
+
+export const SPLASH_LOCATION = '/splash';
+export const LOGIN_LOCATION = '/login';
+export const REGISTER_LOCATION = '/register';
+export const HOME_LOCATION = '/';
+
+/** How long the redirect waits before reading the stored access token a second time. */
+export const TOKEN_RETRY_MS = 150;
+
+const isSignInLocation = (location: string) => location === LOGIN_LOCATION || location === REGISTER_LOCATION;
+
+/** Where a navigation to `location` must go instead, or null to stay. */
+export function redirectTarget(location: string, signedIn: boolean): string | null {
+  if (location === SPLASH_LOCATION) return null;
+  if (!signedIn && !isSignInLocation(location)) return LOGIN_LOCATION;
+  if (signedIn && isSignInLocation(location)) return HOME_LOCATION;
+  return null;
+}
+
+export interface SignInProbe {
+  readonly authState: () => AuthState;
+  readonly readAccessToken: () => Promise<string | null>;
+  readonly pause: (ms: number) => Promise<void>;
+}
+
+/**
+ * Whether the user counts as signed in. While the session is still being restored or a sign-in runs,
+ * the stored access token decides (even an empty one), read twice 150 ms apart when it is first absent.
+ */
+export async function isSignedIn(probe: SignInProbe): Promise<boolean> {
+  const state = probe.authState();
+  switch (state.kind) {
+    case 'authenticated':
+      return true;
+    case 'unauthenticated':
+      return false;
+    case 'initializing':
+    case 'authenticating': {
+      if ((await probe.readAccessToken()) !== null) return true;
+      await probe.pause(TOKEN_RETRY_MS);
+      return (await probe.readAccessToken()) !== null;
+    }
+  }
+}
+
+export async function resolveRedirect(location: string, probe: SignInProbe): Promise<string | null> {
+  if (location === SPLASH_LOCATION) return null;
+  return redirectTarget(location, await isSignedIn(probe));
+}

@@ -1,0 +1,48 @@
+import { useEffect } from 'react';
+import { useContainer, useNotifierState } from '../../../app/container-context.tsx';
+import { useAppNavigation } from '../../../core/router/app-navigation.ts';
+import { authNotifierProvider, type AuthNotifier } from './auth-notifier.ts';
+import type { AuthState } from './auth-state.ts';
+
+export const EMAIL_HINT = 'you@example.com';
+
+export interface AuthForm {
+  readonly auth: AuthNotifier;
+  readonly state: AuthState;
+  readonly busy: boolean;
+  readonly message: string | null;
+  /** Ends the keyboard focus and gives a light tap before a request. */
+  readonly beforeSubmit: () => void;
+}
+
+/** What both sign-in forms share: the notifier's state, the busy flag, and going home once signed in. */
+export function useAuthForm(): AuthForm {
+  const container = useContainer();
+  const auth = container.read(authNotifierProvider);
+  const state = useNotifierState(auth);
+  const nav = useAppNavigation();
+  const haptics = container.platform.haptics;
+
+  useEffect(() => {
+    let last = auth.state.kind;
+    return auth.subscribe(() => {
+      const kind = auth.state.kind;
+      if (kind === 'authenticated' && last !== 'authenticated') {
+        haptics.feedback('medium');
+        nav.go('/');
+      }
+      last = kind;
+    });
+  }, [auth, haptics, nav]);
+
+  return {
+    auth,
+    state,
+    busy: state.kind === 'authenticating',
+    message: state.kind === 'unauthenticated' ? state.errorMessage : null,
+    beforeSubmit: () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      haptics.feedback('light');
+    },
+  };
+}

@@ -1,0 +1,168 @@
+import { ArrowLeft } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Spinner } from '../../../core/design/Spinner.tsx';
+import { usePageStack, type PageStack } from '../../../core/router/page-stack.tsx';
+import { appLogger } from '../../../core/utils/app-logger.ts';
+import { isDocumentAddress, LEGAL_TITLES, legalDocumentUrl, type LegalDocument } from '../legal-documents.ts';
+
+export const LOAD_FAILED = '页面加载失败,请检查网络后重试';
+
+export interface LegalDocScreenProps {
+  readonly title: string;
+  readonly url: string;
+  readonly onBack: () => void;
+}
+
+/** The Navigation API of the framed page, where the browser has it (Chromium does). */
+interface NavigateEventLike extends Event {
+  readonly destination: { readonly url: string };
+  readonly cancelable: boolean;
+}
+
+/**
+ * Keeps a same-origin framed document from leaving itself: every navigation the frame starts (links,
+ * scripts) passes through the Navigation API, and link clicks are checked as well where that API is
+ * missing. Returns the function that removes the watch.
+ */
+function watchNavigations(frame: HTMLIFrameElement, documentUrl: string): () => void {
+  const win = frame.contentWindow;
+  const doc = frame.contentDocument;
+  if (!win || !doc) return () => undefined;
+  const navigation = (win as unknown as { readonly navigation?: EventTarget }).navigation;
+  const onNavigate = (event: Event) => {
+    const next = event as NavigateEventLike;
+    if (!isDocumentAddress(next.destination.url, documentUrl) && next.cancelable) next.preventDefault();
+  };
+  const onClick = (event: MouseEvent) => {
+    // The frame's elements belong to its own realm, so they are not instances of this window's classes.
+    const target = event.target as Element | null;
+    const href = typeof target?.closest === 'function' ? target.closest('a[href]')?.getAttribute('href') : null;
+    if (href !== null && href !== undefined && !isDocumentAddress(new URL(href, doc.baseURI).href, documentUrl)) event.preventDefault();
+  };
+  navigation?.addEventListener('navigate', onNavigate);
+  doc.addEventListener('click', onClick, true);
+  return () => {
+    navigation?.removeEventListener('navigate', onNavigate);
+    doc.removeEventListener('click', onClick, true);
+  };
+}
+
+/**
+ * One legal document of the service in a sandboxed same-origin frame that cannot wander off to other
+ * pages. The frame gives no signal when its page fails to load, so the document is fetched first:
+ * a failed request is the main-page error; images and scripts inside the page never count.
+ */
+export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [frameSrc, setFrameSrc] = useState<string | null>(null);
+  const unwatch = useRef<(() => void) | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      unwatch.current?.();
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    setFrameSrc(null);
+    fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+      .then((response) => {
+        if (!current) return;
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        setFrameSrc(url);
+      })
+      .catch((failure: unknown) => {
+        if (!current || !alive.current) return;
+        appLogger.w(`[legal] ${url} did not load: `, failure);
+        setLoading(false);
+        setError(LOAD_FAILED);
+      });
+    return () => {
+      current = false;
+    };
+  }, [url, attempt]);
+
+  const onFrameLoad = useCallback(
+    (frame: HTMLIFrameElement) => {
+      if (!alive.current) return;
+      unwatch.current?.();
+      let readable: boolean;
+      try {
+        readable = frame.contentDocument !== null && frame.contentWindow?.location.href !== 'about:blank';
+      } catch {
+        readable = false;
+      }
+      if (!readable) {
+        setLoading(false);
+        setError(LOAD_FAILED);
+        return;
+      }
+      unwatch.current = watchNavigations(frame, url);
+      setLoading(false);
+    },
+    [url],
+  );
+
+  const retry = () => {
+    setLoading(true);
+    setError(null);
+    setAttempt((n) => n + 1);
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#F5ECD9' }}>
+      <div className="app-bar" style={{ background: '#F5ECD9' }}>
+        <button type="button" className="btn-text" aria-label="返回" onClick={onBack}>
+          <ArrowLeft size={22} color="#804A2A" />
+        </button>
+        <h1 className="app-bar-title" style={{ font: '700 18px/1.2 var(--font-display)', color: '#6B3A1E' }}>
+          {title}
+        </h1>
+      </div>
+      {error !== null ? (
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <p style={{ margin: 0, fontSize: 13, color: '#95583A', textAlign: 'center' }}>{error}</p>
+          <button type="button" className="btn-outlined" style={{ marginTop: 12 }} onClick={retry}>
+            重试
+          </button>
+        </div>
+      ) : (
+        <div style={{ flex: 1, position: 'relative' }}>
+          {frameSrc !== null ? (
+            <iframe
+              key={attempt}
+              title={title}
+              src={frameSrc}
+              // Same origin so its navigations can be watched; no popups, forms or top-level navigation.
+              sandbox="allow-same-origin allow-scripts"
+              onLoad={(event) => onFrameLoad(event.currentTarget)}
+              style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none', background: '#F5ECD9' }}
+            />
+          ) : null}
+          {loading ? (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Spinner size={32} stroke={2} />
+            </div>
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Opens the document as a full-screen page over the current one; its back arrow closes it. */
+LegalDocScreen.open = (stack: PageStack, title: string, url: string): void => {
+  stack.push(<LegalDocScreen title={title} url={url} onBack={() => stack.pop()} />);
+};
+
+/** Opens the terms or the privacy policy of the service over the current page. */
+export function useOpenLegalDocument(): (doc: LegalDocument) => void {
+  const stack = usePageStack();
+  return useCallback((doc: LegalDocument) => LegalDocScreen.open(stack, LEGAL_TITLES[doc], legalDocumentUrl(doc)), [stack]);
+}
