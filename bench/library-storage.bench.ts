@@ -304,7 +304,7 @@ async function benchSize(size: number): Promise<void> {
   results.push({
     op: 'generateUniqueSlug',
     ...(await compare(
-      9,
+      15,
       () => repo.generateUniqueSlug(title),
       async () => {
         const taken = new Set((await raw.all<{ slug: string }>(slugSql, slugParams)).map((r) => r.slug));

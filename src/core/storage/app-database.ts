@@ -1,10 +1,10 @@
-import { and, count, desc, eq, getTableColumns, isNotNull, isNull, like, lt, sql, type SQL } from 'drizzle-orm';
+import { and, count, desc, eq, fillPlaceholders, getTableColumns, isNotNull, isNull, like, lt, sql, type Query, type SQL } from 'drizzle-orm';
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
-import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams, SqlValue } from '../platform/sqlite.ts';
+import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams, SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
@@ -107,26 +107,69 @@ const trashedPage = isNotNull(pages.deletedAt);
 const byId = sql.placeholder('id');
 const limitParam = sql.placeholder('limit');
 
-/** The frequent statements, each built once per query layer, when first used, instead of at every call. */
-function statementBuilders(orm: LibraryOrm) {
-  return {
-    findById: () => orm.select().from(pages).where(eq(pages.id, byId)).prepare(),
-    pageVersion: () => orm.select({ version: pages.version }).from(pages).where(eq(pages.id, byId)).prepare(),
-    listActive: () => orm.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limitParam).offset(0).prepare(),
-    search: () =>
-      orm
-        .select()
-        .from(pages)
-        .where(and(activePage, like(pages.contentText, sql.placeholder('pattern'))))
-        .limit(50)
-        .prepare(),
-    activeSlugs: () => orm.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage).prepare(),
-    countActive: () => orm.select({ n: count() }).from(pages).where(activePage).prepare(),
-    countTrash: () => orm.select({ n: count() }).from(pages).where(trashedPage).prepare(),
+/** Builds statement texts only; nothing runs on it. */
+const statementBuilder = drizzle(async () => ({ rows: [] }));
+
+/** A select built once, run straight on the executor, its rows read by `read`. */
+interface CompiledSelect<R> {
+  readonly text: string;
+  readonly params: readonly unknown[];
+  readonly read: (row: SqlRow) => R;
+}
+
+function compiledSelect<R>(build: () => { toSQL(): Query }, read: (row: SqlRow) => R): () => CompiledSelect<R> {
+  let compiled: CompiledSelect<R> | null = null;
+  return () => {
+    if (compiled === null) {
+      const { sql: text, params } = build().toSQL();
+      compiled = { text, params, read };
+    }
+    return compiled;
   };
 }
 
-type StatementBuilders = ReturnType<typeof statementBuilders>;
+/** The row record of a table whose columns all come back from SQLite as they are stored. */
+function rowReader<R>(table: SQLiteTable): (row: SqlRow) => R {
+  const pairs = Object.entries(getTableColumns(table) as Record<string, SQLiteColumn>).map(([key, column]) => [key, column.name] as const);
+  return (row) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, name] of pairs) out[key] = row[name];
+    return out as R;
+  };
+}
+
+const readPageRow = rowReader<PageRow>(pages);
+const firstValueAsCount = (row: SqlRow): number => Number(Object.values(row)[0] ?? 0);
+
+// The frequent reads skip the query builder's per-row mapping, which costs more than the read
+// itself for long lists; their texts still come from the table definitions.
+const frequent = {
+  findById: compiledSelect(() => statementBuilder.select().from(pages).where(eq(pages.id, byId)), readPageRow),
+  pageVersion: compiledSelect(
+    () => statementBuilder.select({ version: pages.version }).from(pages).where(eq(pages.id, byId)),
+    (row) => row.version as number,
+  ),
+  listActive: compiledSelect(
+    () => statementBuilder.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limitParam).offset(0),
+    readPageRow,
+  ),
+  search: compiledSelect(
+    () =>
+      statementBuilder
+        .select()
+        .from(pages)
+        .where(and(activePage, like(pages.contentText, sql.placeholder('pattern'))))
+        .limit(50),
+    readPageRow,
+  ),
+  activeSlugs: compiledSelect(
+    () => statementBuilder.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage),
+    (row) => ({ id: row.id as string, slug: row.slug as string }),
+  ),
+  countActive: compiledSelect(() => statementBuilder.select({ n: count() }).from(pages).where(activePage), firstValueAsCount),
+  countTrash: compiledSelect(() => statementBuilder.select({ n: count() }).from(pages).where(trashedPage), firstValueAsCount),
+};
+
 type PageUpsertStatement = ReturnType<ReturnType<ReturnType<LibraryOrm['insert']>['values']>['prepare']>;
 
 /** The queries of the library; run on the shared connection or inside one transaction. */
@@ -135,21 +178,27 @@ export class LibraryQueries {
   readonly mediaTable = mediaTable;
   readonly appMeta = appMeta;
   readonly groups = groups;
-  readonly #builders: StatementBuilders;
-  readonly #prepared = new Map<keyof StatementBuilders, unknown>();
+  readonly #executor: SqlExecutor;
   readonly #pageUpserts = new Map<string, PageUpsertStatement>();
 
-  constructor(readonly orm: LibraryOrm) {
-    this.#builders = statementBuilders(orm);
+  /** `orm` must run its statements on `executor`. */
+  constructor(
+    readonly orm: LibraryOrm,
+    executor: SqlExecutor,
+  ) {
+    this.#executor = executor;
   }
 
-  #statement<K extends keyof StatementBuilders>(key: K): ReturnType<StatementBuilders[K]> {
-    let statement = this.#prepared.get(key) as ReturnType<StatementBuilders[K]> | undefined;
-    if (statement === undefined) {
-      statement = this.#builders[key]() as ReturnType<StatementBuilders[K]>;
-      this.#prepared.set(key, statement);
-    }
-    return statement;
+  async #all<R>(statement: () => CompiledSelect<R>, values: Record<string, unknown> = {}): Promise<R[]> {
+    const { text, params, read } = statement();
+    const rows = await this.#executor.all(text, fillPlaceholders([...params], values) as SqlValue[]);
+    return rows.map(read);
+  }
+
+  async #get<R>(statement: () => CompiledSelect<R>, values: Record<string, unknown> = {}): Promise<R | null> {
+    const { text, params, read } = statement();
+    const row = await this.#executor.get(text, fillPlaceholders([...params], values) as SqlValue[]);
+    return row === undefined ? null : read(row);
   }
 
   /** Runs a statement built on `orm`, failing with the engine's own error. */
@@ -173,7 +222,7 @@ export class LibraryQueries {
   }
 
   async findById(id: string): Promise<PageRow | null> {
-    return (await this.query(this.#statement('findById').get({ id }))) ?? null;
+    return this.#get(frequent.findById, { id });
   }
 
   /**
@@ -198,12 +247,11 @@ export class LibraryQueries {
 
   /** The stored version of a page, or null when there is none. */
   async pageVersion(id: string): Promise<number | null> {
-    const row = await this.query(this.#statement('pageVersion').get({ id }));
-    return row?.version ?? null;
+    return this.#get(frequent.pageVersion, { id });
   }
 
   async listActive(limit: number): Promise<PageRow[]> {
-    return this.query(this.#statement('listActive').all({ limit }));
+    return this.#all(frequent.listActive, { limit });
   }
 
   async listTrash(limit: number): Promise<PageRow[]> {
@@ -212,7 +260,7 @@ export class LibraryQueries {
 
   /** Id and slug of every active page. */
   async listActiveSlugs(): Promise<{ id: string; slug: string }[]> {
-    return this.query(this.#statement('activeSlugs').all());
+    return this.#all(frequent.activeSlugs);
   }
 
   /**
@@ -223,7 +271,7 @@ export class LibraryQueries {
    */
   async search(query: string): Promise<PageRow[]> {
     const pattern = `%${query.toLowerCase()}%`;
-    return this.query(this.#statement('search').all({ pattern }));
+    return this.#all(frequent.search, { pattern });
   }
 
   async softDelete(id: string, at: string): Promise<number> {
@@ -259,13 +307,11 @@ export class LibraryQueries {
   }
 
   async countActive(): Promise<number> {
-    const row = await this.query(this.#statement('countActive').get());
-    return row?.n ?? 0;
+    return (await this.#get(frequent.countActive)) ?? 0;
   }
 
   async countTrash(): Promise<number> {
-    const row = await this.query(this.#statement('countTrash').get());
-    return row?.n ?? 0;
+    return (await this.#get(frequent.countTrash)) ?? 0;
   }
 
   async upsertMedia(companion: MediaTableCompanion): Promise<void> {
@@ -356,7 +402,7 @@ export class AppDatabase extends LibraryQueries {
 
   constructor(deps: AppDatabaseDeps) {
     const lazy = new LazyExecutor(() => this.#connection());
-    super(bindOrm(lazy));
+    super(bindOrm(lazy), lazy);
     this.#deps = deps;
   }
 
@@ -386,7 +432,7 @@ export class AppDatabase extends LibraryQueries {
    */
   async transaction<T>(body: (tx: LibraryQueries) => Promise<T>): Promise<T> {
     const connection = await this.#connection();
-    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor))));
+    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor)));
   }
 
   /** Whether the file was opened (or tried); nothing is opened before the first statement. */
