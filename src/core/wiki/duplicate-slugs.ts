@@ -176,8 +176,9 @@ function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number
     const k = indexedPrefix(size[p]!);
     for (let i = 1; i < k; i++) for (let h = 0; h < i; h++) visit(pairBucket(ranks[o + h]!, ranks[o + i]!, mask));
   };
-  // Bucket b holds entries [range[2b], range[2b+1]) of `entry`, which alternates a set and its size;
-  // the first bound moves up as sets too small for every later probe drop off.
+  // Bucket b holds entries [range[2b], range[2b+1]) of `entry`, each a set with its size, its first
+  // bucket level and its ranks beyond that level, so the cheapest test needs no other memory. The
+  // first bound moves up as sets too small for every later probe drop off.
   const range = new Int32Array(2 * bucketCount);
   for (let p = 0; p < count; p++) forEachIndexedPair(p, (bucket) => range[2 * bucket + 1]!++);
   for (let b = 0, sum = 0; b < bucketCount; b++) {
@@ -186,12 +187,15 @@ function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number
     range[2 * b + 1] = sum;
     sum += n;
   }
-  const entry = new Int32Array(2 * entries);
+  const STRIDE = 4;
+  const entry = new Int32Array(STRIDE * entries);
   for (let p = 0; p < count; p++) {
     forEachIndexedPair(p, (bucket) => {
-      const at = range[2 * bucket + 1]!++;
-      entry[2 * at] = p;
-      entry[2 * at + 1] = size[p]!;
+      const at = STRIDE * range[2 * bucket + 1]!++;
+      entry[at] = p;
+      entry[at + 1] = size[p]!;
+      entry[at + 2] = levels[levelStart[p]!]!;
+      entry[at + 3] = extra[p]!;
     });
   }
 
@@ -228,20 +232,21 @@ function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number
     const o = start[x]!;
     const k = probePrefix(a);
     const firstLevel = levels[levelStart[x]!]!;
+    const ownExtra = extra[x]!;
     for (let i = 1; i < k; i++) {
       for (let h = 0; h < i; h++) {
         const bucket = pairBucket(ranks[o + h]!, ranks[o + i]!, mask);
         const end = range[2 * bucket + 1]!;
         let low = range[2 * bucket]!;
         // Entries are in visiting order, so by size: those too small for this set are too small for every later one.
-        while (low < end && DEN * entry[2 * low + 1]! < NUM * a) low++;
+        while (low < end && DEN * entry[STRIDE * low + 1]! < NUM * a) low++;
         range[2 * bucket] = low;
-        for (let j = low; j < end; j++) {
-          const y = entry[2 * j]!;
+        for (let j = STRIDE * low; j < STRIDE * end; j += STRIDE) {
+          const y = entry[j]!;
           if (y >= x) break;
-          const b = entry[2 * j + 1]!;
+          const b = entry[j + 1]!;
           const needed = requiredOverlap(a, b);
-          if (popcount(firstLevel & levels[levelStart[y]!]!) + Math.min(extra[x]!, extra[y]!) < needed) continue;
+          if (popcount(firstLevel & entry[j + 2]!) + Math.min(ownExtra, entry[j + 3]!) < needed) continue;
           if (seenBy[y] === x) continue;
           seenBy[y] = x;
           if (fullBound(x, y) < needed) continue;
