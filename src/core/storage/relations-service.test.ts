@@ -210,6 +210,12 @@ describe('RelationsService confirm and reject', () => {
     expect((await read('b')).outgoingRelations[0]!.status).toBe('pending');
   });
 
+  it.each(['quote"id', 'back\\slash', 'ünïcode', 'r-pend'])('finds the edge %j however its id is written in the column', async (id) => {
+    const { service, read } = await setUp({ id: 'x', outgoingRelations: [edge('other', 'y')] }, { id: 'a', outgoingRelations: [edge(id, 'b')] }, { id: 'b' });
+    expect(await service.confirmRelation(id)).toEqual(['a']);
+    expect((await read('a')).outgoingRelations[0]!.status).toBe('auto');
+  });
+
   it.each(['r-auto', 'r-trashed', 'unknown'])('confirms nothing for %s', async (id) => {
     const { service, rows } = await pages();
     const before = await rows();

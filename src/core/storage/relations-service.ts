@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { extractKeyPoints, appendMergedContent } from '../wiki/merged-content.ts';
@@ -40,8 +41,29 @@ function newId(): string {
   return crypto.randomUUID();
 }
 
-async function loadAllPages(tx: LibraryQueries): Promise<PageFile[]> {
-  return (await tx.query(tx.orm.select().from(tx.pages))).map(pageRowToPageFile);
+/** The text that a JSON column holds for this id, when that is the id itself; else null (no shortcut). */
+function plainJsonText(id: string): string | null {
+  return /^[\x20-\x7e]*$/.test(id) && !/["\\]/.test(id) ? id : null;
+}
+
+/**
+ * The pages, in table order, whose JSON column might hold `id`: a row whose column text lacks it
+ * cannot, and is passed over without reading the rest of the row.
+ */
+async function* pagesMentioning(
+  tx: LibraryQueries,
+  column: 'outgoingRelationsJson' | 'mergedFromJson',
+  id: string,
+): AsyncGenerator<PageFile> {
+  const needle = plainJsonText(id);
+  const rows = await tx.query(
+    tx.orm.select({ id: tx.pages.id, text: tx.pages[column] }).from(tx.pages).orderBy(sql`rowid`),
+  );
+  for (const row of rows) {
+    if (needle !== null && !row.text.includes(needle)) continue;
+    const page = await loadPage(tx, row.id);
+    if (page) yield page;
+  }
 }
 
 async function loadPage(tx: LibraryQueries, id: string): Promise<PageFile | null> {
@@ -96,24 +118,33 @@ export class RelationsService {
     const work = [...split.auto, ...split.pending];
 
     return this.db.transaction(async (tx) => {
-      const pages = new Map<string, PageFile>();
+      // Only ids and slugs are needed to find targets; whole rows are read for the pages written.
+      const heads = await tx.query(tx.orm.select({ id: tx.pages.id, slug: tx.pages.slug }).from(tx.pages).orderBy(sql`rowid`));
       const loadIndex = new Map<string, number>();
       const firstBySlug = new Map<string, string>();
-      (await loadAllPages(tx)).forEach((page, i) => {
-        pages.set(page.id, page);
-        loadIndex.set(page.id, i);
-        if (!firstBySlug.has(page.slug)) firstBySlug.set(page.slug, page.id);
+      heads.forEach((head, i) => {
+        loadIndex.set(head.id, i);
+        if (!firstBySlug.has(head.slug)) firstBySlug.set(head.slug, head.id);
       });
-      const original = pages.get(pageId);
-      if (!original) return EMPTY_PERSIST_RESULT;
+      const pages = new Map<string, PageFile>();
+      const page = async (id: string): Promise<PageFile> => {
+        let found = pages.get(id);
+        if (!found) {
+          found = (await loadPage(tx, id))!;
+          pages.set(id, found);
+        }
+        return found;
+      };
+      if (!loadIndex.has(pageId)) return EMPTY_PERSIST_RESULT;
+      const original = await page(pageId);
 
-      // The first page in load order whose slug or id is the proposal's slug.
-      const findTarget = (slug: string): PageFile | null => {
+      // The first page in table order whose slug or id is the proposal's slug.
+      const findTarget = async (slug: string): Promise<PageFile | null> => {
         const bySlug = firstBySlug.get(slug);
-        const byId = pages.has(slug) ? slug : undefined;
+        const byId = loadIndex.has(slug) ? slug : undefined;
         const pick =
           bySlug === undefined ? byId : byId === undefined || loadIndex.get(bySlug)! <= loadIndex.get(byId)! ? bySlug : byId;
-        return pick === undefined ? null : pages.get(pick)!;
+        return pick === undefined ? null : page(pick);
       };
 
       const heldKeys = new Set(original.unresolvedRelations.map((u) => unresolvedKey(u.attemptedSlug, u.relationType)));
@@ -123,7 +154,7 @@ export class RelationsService {
       for (const proposal of work) {
         const status: RelationStatus = autoSet.has(proposal) ? 'auto' : 'pending';
         const reason = proposal.reason ?? null;
-        const target = findTarget(proposal.slug);
+        const target = await findTarget(proposal.slug);
         if (target === null) {
           if (!heldKeys.has(unresolvedKey(proposal.slug, proposal.relationType))) {
             newUnresolved.push(
@@ -143,9 +174,9 @@ export class RelationsService {
         }
         if (target.id === pageId) continue;
 
-        const page = pages.get(pageId)!;
+        const proposing = pages.get(pageId)!;
         const forward = upsertEdge(
-          page.outgoingRelations,
+          proposing.outgoingRelations,
           { targetId: target.id, relationType: proposal.relationType },
           { confidence: proposal.confidence, reason, status },
           () =>
@@ -161,7 +192,7 @@ export class RelationsService {
               createdAt: nowIso(),
             }),
         );
-        pages.set(pageId, page.copyWith({ outgoingRelations: forward }));
+        pages.set(pageId, proposing.copyWith({ outgoingRelations: forward }));
 
         const inverseType = inverseOf(proposal.relationType);
         if (inverseType === null) continue;
@@ -189,8 +220,8 @@ export class RelationsService {
       }
 
       if (newUnresolved.length > 0) {
-        const page = pages.get(pageId)!;
-        pages.set(pageId, page.copyWith({ unresolvedRelations: [...page.unresolvedRelations, ...newUnresolved] }));
+        const proposing = pages.get(pageId)!;
+        pages.set(pageId, proposing.copyWith({ unresolvedRelations: [...proposing.unresolvedRelations, ...newUnresolved] }));
       }
       for (const id of touched) await write(tx, pages.get(id)!);
       return { touchedIds: [...touched], newUnresolved };
@@ -200,7 +231,7 @@ export class RelationsService {
   /** Turns a pending edge on an active page into an "auto" one; the inverse edge keeps its status. */
   async confirmRelation(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      for (const page of await loadAllPages(tx)) {
+      for await (const page of pagesMentioning(tx, 'outgoingRelationsJson', relationId)) {
         if (page.deletedAt !== null) continue;
         const at = page.outgoingRelations.findIndex((e) => e.id === relationId);
         if (at < 0 || page.outgoingRelations[at]!.status === 'auto') continue;
@@ -216,8 +247,13 @@ export class RelationsService {
   /** Removes a pending edge and the inverse edges back from its target. */
   async rejectRelation(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      const pages = await loadAllPages(tx);
-      const holder = pages.find((p) => p.outgoingRelations.some((e) => e.id === relationId));
+      let holder: PageFile | null = null;
+      for await (const page of pagesMentioning(tx, 'outgoingRelationsJson', relationId)) {
+        if (page.outgoingRelations.some((e) => e.id === relationId)) {
+          holder = page;
+          break;
+        }
+      }
       if (!holder) return [];
       const at = holder.outgoingRelations.findIndex((e) => e.id === relationId);
       const edge = holder.outgoingRelations[at]!;
@@ -245,10 +281,13 @@ export class RelationsService {
   async resolveUnresolvedRelation(pageId: string, targetPageId: string, relationId: string): Promise<string[]> {
     if (pageId === targetPageId) return [];
     return this.db.transaction(async (tx) => {
-      const pages = new Map((await loadAllPages(tx)).map((p) => [p.id, p]));
-      const page = pages.get(pageId);
-      const target = pages.get(targetPageId);
+      const page = await loadPage(tx, pageId);
+      const target = targetPageId === '' ? null : await loadPage(tx, targetPageId);
       if (!page || !target) return [];
+      const pages = new Map([
+        [page.id, page],
+        [target.id, target],
+      ]);
       const at = page.unresolvedRelations.findIndex((u) => u.relationId === relationId);
       if (at < 0) return [];
       const ref = page.unresolvedRelations[at]!;
@@ -356,7 +395,13 @@ export class RelationsService {
   /** Undoes a merge: both pages lose its records, gain "related" edges to each other, and the source leaves the trash. */
   async splitFromMerge(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      const target = (await loadAllPages(tx)).find((p) => p.mergedFrom.some((r) => r.relationId === relationId));
+      let target: PageFile | null = null;
+      for await (const page of pagesMentioning(tx, 'mergedFromJson', relationId)) {
+        if (page.mergedFrom.some((r) => r.relationId === relationId)) {
+          target = page;
+          break;
+        }
+      }
       if (!target) throw new WikiStateError('找不到这条合并关系');
       const ref = target.mergedFrom.find((r) => r.relationId === relationId)!;
       const source = await loadPage(tx, ref.sourceId);
