@@ -15,73 +15,65 @@ function numberText(value: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what needs escaping
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** JSON.stringify escapes exactly so: \" \\ \b \t \n \f \r, other controls and lone surrogates as lower-case \u. */
+function stringLiteral(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 function isPlainMap(value: object): value is Record<string, unknown> {
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
-function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function write(value: unknown, out: string[]): void {
+function text(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      // JSON.stringify escapes exactly: \" \\ \b \t \n \f \r, other controls and lone surrogates as lower-case \u.
-      out.push(JSON.stringify(value));
-      return;
+      return stringLiteral(value);
     case 'number':
-      out.push(numberText(value));
-      return;
+      return numberText(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
     case 'object':
-      if (value === null) {
-        out.push('null');
-      } else if (value instanceof JsonDouble) {
-        out.push(numberText(value.value));
-      } else if (Array.isArray(value)) {
-        out.push('[');
-        for (let i = 0; i < value.length; i++) {
-          if (i > 0) out.push(',');
-          write((value as readonly unknown[])[i], out);
-        }
-        out.push(']');
-      } else if (value instanceof Map) {
-        writeEntries([...(value as Map<unknown, unknown>)].map(([k, v]) => [String(k), v]), out);
-      } else if (isPlainMap(value)) {
-        writeEntries(Object.entries(value), out);
-      } else {
-        out.push(JSON.stringify((value as { toString(): string }).toString()));
-      }
-      return;
+      if (value === null) return 'null';
+      if (value instanceof JsonDouble) return numberText(value.value);
+      if (Array.isArray(value)) return listText(value as readonly unknown[]);
+      if (value instanceof Map) return objectText(Object.fromEntries([...(value as Map<unknown, unknown>)].map(([k, v]) => [String(k), v])));
+      if (isPlainMap(value)) return objectText(value);
+      return stringLiteral((value as { toString(): string }).toString());
     case 'undefined':
     case 'symbol':
     case 'function':
-      out.push(JSON.stringify(String(value)));
-      return;
+      return stringLiteral(String(value));
   }
 }
 
-function writeEntries(entries: [string, unknown][], out: string[]): void {
-  entries.sort((a, b) => compareKeys(a[0], b[0]));
-  out.push('{');
-  for (let i = 0; i < entries.length; i++) {
-    const [k, v] = entries[i] as [string, unknown];
-    if (i > 0) out.push(',');
-    out.push(JSON.stringify(k), ':');
-    write(v, out);
+function listText(list: readonly unknown[]): string {
+  let out = '[';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out += ',';
+    out += text(list[i]);
   }
-  out.push('}');
+  return `${out}]`;
+}
+
+// The default sort of texts is code-unit order.
+function objectText(object: Record<string, unknown>): string {
+  const keys = Object.keys(object).sort();
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (i > 0) out += ',';
+    out += `${stringLiteral(key)}:${text(object[key])}`;
+  }
+  return `${out}}`;
 }
 
 /** The one text of a JSON value that sync compares: keys sorted, no whitespace, numbers by value. */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  return text(value);
 }

@@ -41,19 +41,20 @@ export interface MergeOutcome {
   readonly loser: SideRecord | null;
 }
 
+/** The candidate replaces the current choice when later, or at the same time of higher priority. */
+function later(current: SideRecord | null, candidate: SideRecord): SideRecord {
+  if (current === null || candidate.ts > current.ts || (candidate.ts === current.ts && candidate.priority > current.priority)) return candidate;
+  return current;
+}
+
 /** The one record that stands for the page id on this side: the latest, by priority on a tie. */
 export function effectiveRecord(view: LibraryView, id: string): SideRecord | null {
-  const candidates: SideRecord[] = [];
   const page = view.pages.get(id);
-  if (page !== undefined) candidates.push(new PageRecord(page));
+  let best: SideRecord | null = page === undefined ? null : new PageRecord(page);
   const trashed = view.trash.get(id);
-  if (trashed !== undefined) candidates.push(new TrashRecord(trashed));
+  if (trashed !== undefined) best = later(best, new TrashRecord(trashed));
   const tombstone = view.tombstones.get(id);
-  if (tombstone !== undefined && tombstone.kind === 'page') candidates.push(new TombstoneRecord(tombstone));
-  let best: SideRecord | null = null;
-  for (const r of candidates) {
-    if (best === null || r.ts > best.ts || (r.ts === best.ts && r.priority > best.priority)) best = r;
-  }
+  if (tombstone !== undefined && tombstone.kind === 'page') best = later(best, new TombstoneRecord(tombstone));
   return best;
 }
 

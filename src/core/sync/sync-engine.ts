@@ -41,8 +41,9 @@ export interface ApplyRemoteResult {
   readonly changed: boolean;
 }
 
+/** The default sort of texts is code-unit order, and faster than a comparator. */
 function sortedIds(map: ReadonlyMap<string, unknown>): string[] {
-  return [...map.keys()].sort(compareText);
+  return [...map.keys()].sort();
 }
 
 function groupIdOf(group: GroupObject): string {
@@ -159,7 +160,9 @@ export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedA
     if (!view.pages.has(id) && !view.trash.has(id) && !local.pages.has(id)) idsToDelete.push(id);
   }
 
-  const moved = [...local.pages.keys()].some((id) => view.trash.has(id)) || [...local.trash.keys()].some((id) => view.pages.has(id));
+  let moved = false;
+  for (const id of local.pages.keys()) if (view.trash.has(id)) moved = true;
+  for (const id of local.trash.keys()) if (view.pages.has(id)) moved = true;
   const tombstonesChanged = !_tombstoneMapsEqual(local.tombstones, view.tombstones);
   const groupsChanged = !_groupMapsEqual(local.groups, view.groups);
   const changed =

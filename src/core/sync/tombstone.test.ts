@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { IsoTime } from '../utils/iso-time.ts';
 import { isoMs, mergeTombstones, pruneTombstones, TombstoneEntry, tombstoneMapOf, type TombstoneKind } from './tombstone.ts';
@@ -13,6 +14,17 @@ describe('isoMs', () => {
     ['a Date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)), '2026-01-02T03:04:05.006Z'],
   ])('%s', (_name, time, expected) => {
     expect(isoMs(time)).toBe(expected);
+  });
+
+  it('agrees with the millisecond text of the time value over the whole date range', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -8.64e15, max: 8.64e15 }), fc.integer({ min: 0, max: 999 }), (ms, micros) => {
+        const time = IsoTime.fromEpochMs(ms, micros);
+        expect(isoMs(time)).toBe(time.toIsoMsString());
+      }),
+      { seed: 3120, numRuns: 500 },
+    );
+    expect(isoMs(IsoTime.parse('+010000-01-01T00:00:00.000Z'))).toBe('+010000-01-01T00:00:00.000Z');
   });
 
   it('writes a local time as the same instant in UTC', () => {

@@ -6,7 +6,41 @@ export const EPOCH_ISO_MS = '1970-01-01T00:00:00.000Z';
 
 /** UTC, whole milliseconds rounded towards the past, exactly three fraction digits and "Z". */
 export function isoMs(time: IsoTime | Date): string {
-  return (time instanceof Date ? IsoTime.fromDate(time) : time).toIsoMsString();
+  return isoMsOfEpoch(time instanceof Date ? time.getTime() : time.epochMs);
+}
+
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const MS_PER_DAY = 86_400_000;
+
+function d2(n: number): string {
+  return TWO_DIGITS[n] as string;
+}
+
+/**
+ * Sync writes and compares this text for every page at every run, so it is formatted here from
+ * the civil date of the day number rather than through a `Date`, which is several times slower.
+ * Years outside 0 to 9999 take the platform's six-digit form.
+ */
+function isoMsOfEpoch(epochMs: number): string {
+  const ms = Math.floor(epochMs);
+  const days = Math.floor(ms / MS_PER_DAY);
+  const msOfDay = ms - days * MS_PER_DAY;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return new Date(ms).toISOString();
+  return (
+    `${d2(Math.floor(year / 100))}${d2(year % 100)}-${d2(month)}-${d2(day)}` +
+    `T${d2(Math.floor(msOfDay / 3_600_000))}:${d2(Math.floor(msOfDay / 60_000) % 60)}:${d2(Math.floor(msOfDay / 1000) % 60)}` +
+    `.${THREE_DIGITS[msOfDay % 1000] as string}Z`
+  );
 }
 
 export type TombstoneKind = 'page' | 'group';
