@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { call } from '../server/test-support/http-client.ts';
 import { startTestService, type TestService } from '../server/test-support/test-service.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
@@ -86,7 +88,7 @@ function stateInPage(): { kind: string; message: string | null } {
   return { kind: state?.kind ?? 'none', message: state?.kind === 'unauthenticated' ? state.errorMessage : null };
 }
 
-async function reloadHarness(page: import('playwright-core').Page): Promise<void> {
+async function reloadHarness(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => document.title === 'harness ready');
 }
@@ -176,5 +178,52 @@ it('maps what Chromium reports to the failure kinds and their messages', async (
     cancelled: 'cancel canceled',
     notFound: expect.stringMatching(/^404 /) as unknown,
   });
+  await context.close();
+});
+
+/** The app takes the page's origin as the service; its API calls are passed on to the test service. */
+async function routeApiToService(context: BrowserContext, hold: { meDelayMs: number; meAnsweredAt: number }): Promise<void> {
+  await context.route(`${session.server.url}/api/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/api/auth/me' && hold.meDelayMs > 0) await new Promise((r) => setTimeout(r, hold.meDelayMs));
+    const response = await route.fetch({ url: service.url + path + new URL(route.request().url()).search });
+    if (path === '/api/auth/me') hold.meAnsweredAt = Date.now();
+    await route.fulfill({ response });
+  });
+}
+
+async function onHome(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
+}
+
+it('the app signs in through its login screen, reopens signed in on reload, and shows the login screen once expired', async () => {
+  const email = `app-${Date.now()}@example.test`;
+  const registered = await call(service, 'POST', '/api/auth/register', { body: { email, password: 'Correct-Horse-9' } });
+  expect(registered.status).toBe(201);
+
+  const context = await session.newContext();
+  const hold = { meDelayMs: 0, meAnsweredAt: 0 };
+  await routeApiToService(context, hold);
+  const page = await session.openApp(context, '/');
+  await page.locator('#login-email').waitFor({ timeout: 15_000 });
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill('Correct-Horse-9');
+  await page.getByText('登入档案馆').click();
+  await onHome(page);
+
+  hold.meDelayMs = 5_000;
+  hold.meAnsweredAt = 0;
+  await page.reload();
+  await onHome(page);
+  expect(hold.meAnsweredAt).toBe(0);
+  await expect.poll(() => hold.meAnsweredAt, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  hold.meDelayMs = 0;
+  service.advance((REFRESH_TTL_S + 60) * 1000);
+  await page.reload();
+  await page.locator('#login-email').waitFor({ timeout: 15_000 });
+  expect(new URL(page.url()).pathname).toBe('/login');
   await context.close();
 });
