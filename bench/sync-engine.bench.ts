@@ -5,20 +5,10 @@ import { LibraryView } from '../src/core/sync/library-view.ts';
 import { applyRemote, buildChangeset } from '../src/core/sync/sync-engine.ts';
 import { TombstoneEntry } from '../src/core/sync/tombstone.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
+import { seededRandom } from './seeded-random.ts';
 
 const NOW = IsoTime.parse('2026-06-01T00:00:00.000Z');
 const DAY = 86_400_000;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ENGLISH = ['sync', 'archive', 'merge', 'page', 'relation', 'local-first', 'device', 'knowledge', 'graph', 'note'];
 
@@ -79,7 +69,7 @@ function makePage(i: number, count: number, rand: () => number): PageFile {
 }
 
 function library(count: number): LibraryView {
-  const rand = random(count);
+  const rand = seededRandom(count);
   const view = new LibraryView();
   for (let i = 0; i < count; i++) {
     const page = makePage(i, count, rand);
