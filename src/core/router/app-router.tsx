@@ -37,6 +37,8 @@ function WithSlug({ screen: Screen }: { readonly screen: ComponentType<{ readonl
   return <Screen slug={slug} />;
 }
 
+const BRANCH = <></>;
+
 const page = (path: string, Screen: ComponentType): RouteObject => ({ path, element: <Screen /> });
 
 /** The route table: the pages outside the shell in their order, then the shell with its four branches. */
@@ -66,7 +68,8 @@ export function appRoutes(screens: RouteScreens, guard: (args: LoaderFunctionArg
         {
           path: '/',
           element: <HomeHost screens={tabs} />,
-          children: [{ index: true }, { path: 'search' }, { path: 'create' }, { path: 'profile' }],
+          // The shell draws every branch itself (to keep each one's state); the branch routes only match.
+          children: [{ index: true, element: BRANCH }, ...['search', 'create', 'profile'].map((path) => ({ path, element: BRANCH }))],
         },
         { path: '*', loader: () => redirect('/') },
       ],
@@ -75,8 +78,8 @@ export function appRoutes(screens: RouteScreens, guard: (args: LoaderFunctionArg
 }
 
 export interface AppRouterDeps {
-  readonly auth: AuthNotifier;
-  readonly secure: SecureStorage;
+  readonly auth: Pick<AuthNotifier, 'state'>;
+  readonly secure: Pick<SecureStorage, 'getAccessToken'>;
   readonly screens?: RouteScreens;
   readonly pause?: (ms: number) => Promise<void>;
 }
