@@ -1,6 +1,6 @@
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../storage/json.ts';
 import { PageFile } from '../storage/page-file.ts';
-import { appLogger, errorText } from '../utils/app-logger.ts';
+import { appLogger } from '../utils/app-logger.ts';
 import type { GroupObject } from './library-view.ts';
 import { TombstoneEntry } from './tombstone.ts';
 
@@ -40,7 +40,7 @@ function readEach<T>(value: unknown, what: string, read: (element: unknown) => T
       const item = read(element);
       if (item !== null) out.push(item);
     } catch (error) {
-      appLogger.w(`[sync] skipped a malformed ${what} in a changeset: ${errorText(error)}`);
+      appLogger.w(`[sync] skipped a malformed ${what} in a changeset: `, error);
     }
   }
   return out;

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LibraryView } from './library-view.ts';
-import { accumulatePayload, applyRemote, canonicalPage } from './sync-engine.ts';
+import type { JsonObject } from '../storage/json.ts';
+import { captureLogs } from '../utils/app-logger.ts';
+import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload } from './sync-engine.ts';
+import { page } from './sync-test-fixtures.ts';
 import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './sync-test-devices.ts';
 import { isoMs } from './tombstone.ts';
 
@@ -185,5 +188,45 @@ describe('sync regressions found by the properties', () => {
 
   it('bases of two devices made in the same millisecond are both pulled', () => {
     checkAll(run(2, [op('base', 1, { step: 0 }), op('create', 0, { step: 0 }), op('base', 0, { step: 0 })]));
+  });
+});
+
+describe('payloads of the wrong shape', () => {
+  const KEYS = ['id', 'slug', 'title', 'pageTypes', 'content', 'tags', 'related', 'groupId', 'outgoingRelations', 'updatedAt', 'version', 'deletedAt'];
+  const damaged = fc.record({ key: fc.constantFrom(...KEYS), value: fc.jsonValue({ maxDepth: 2 }) });
+  const element = fc.oneof(
+    fc.record({ valid: fc.constant(true as const), n: fc.nat({ max: 50 }) }),
+    fc.record({ valid: fc.constant(false as const), n: fc.nat({ max: 50 }), damage: damaged }),
+    fc.record({ valid: fc.constant(false as const), n: fc.nat({ max: 50 }), raw: fc.jsonValue({ maxDepth: 2 }) }),
+  );
+  const listOrJunk = fc.oneof(fc.array(fc.jsonValue({ maxDepth: 2 }), { maxLength: 4 }), fc.jsonValue({ maxDepth: 1 }));
+
+  it('never crash the merge and never cost a valid page its place', async () => {
+    const inputs = [fc.array(element, { maxLength: 12 }), listOrJunk, listOrJunk, listOrJunk, fc.jsonValue({ maxDepth: 1 })] as const;
+    const property = fc.property(...inputs, (elements, tombstones, groups, media, version) => {
+      const valid = new Set<string>();
+      const pages = elements.map((e, i) => {
+        const json = { ...page(`v${i}`, { updated: e.n }).toJson() } as Record<string, unknown>;
+        if (e.valid) {
+          valid.add(`v${i}`);
+          return json;
+        }
+        if ('raw' in e) return e.raw;
+        json[e.damage.key] = e.damage.value;
+        return json;
+      });
+      const text = JSON.stringify({ schemaVersion: version, upsertPages: pages, upsertTrash: pages, tombstones, groups, mediaHashes: media });
+      const payload = ChangesetPayload.fromJson(JSON.parse(text) as JsonObject);
+      const ids = new Set(payload.upsertPages.map((p) => p.id));
+      for (const id of valid) expect(ids.has(id)).toBe(true);
+      const remote = new LibraryView();
+      accumulatePayload(remote, payload);
+      const local = new LibraryView();
+      local.pages.set('v0', page('v0', { updated: 25, text: 'local' }));
+      const result = applyRemote(local, remote, null);
+      for (const id of valid) expect(result.view.pages.has(id) || result.view.trash.has(id) || id === 'v0').toBe(true);
+    });
+    const { lines } = await captureLogs(async () => fc.assert(property, { seed: 3123, numRuns: 300 }));
+    expect(lines.every((l) => l.message.startsWith('[sync] skipped a malformed '))).toBe(true);
   });
 });
