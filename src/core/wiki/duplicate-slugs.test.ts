@@ -34,6 +34,8 @@ const anySlug = fc.oneof(
   { weight: 1, arbitrary: fc.string({ unit: fc.constantFrom('a', 'b', 'A', '-', 'c'), maxLength: 6 }) },
   { weight: 1, arbitrary: fc.constantFrom('', 'a', 'A', 'b', 'Graph-Theory', 'GRAPH-theory-2') },
   { weight: 2, arbitrary: fc.integer({ min: 1, max: 24 }).map((k) => 'abcdefghijklmnopqrstuvwxyz'.slice(0, k)) },
+  // Windows of one run of distinct bigrams: their similarities fall on and around the threshold.
+  { weight: 6, arbitrary: fc.tuple(fc.nat(6), fc.integer({ min: 6, max: 18 })).map(([from, k]) => 'abcdefghijklmnopqrstuvwxyz'.slice(from, from + k)) },
 );
 
 describe('findDuplicateGroups', () => {
