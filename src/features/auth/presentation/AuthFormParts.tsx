@@ -1,5 +1,5 @@
 import { CircleAlert, Eye, EyeOff, type LucideIcon } from 'lucide-react';
-import { forwardRef, type KeyboardEvent } from 'react';
+import { forwardRef, useState, type KeyboardEvent } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 
 /** A field's label and, on the same baseline, its caption in the mono face. */
@@ -16,16 +16,16 @@ export function FieldLabel({ label, caption, htmlFor }: { readonly label: string
 
 export interface AuthFieldProps {
   readonly id: string;
+  readonly label: string;
+  readonly caption: string;
   readonly value: string;
   readonly onChange: (value: string) => void;
   readonly icon: LucideIcon;
   readonly hint: string;
   readonly error: string | null;
   readonly disabled: boolean;
+  /** A password field hides its text until its eye button shows it. */
   readonly kind?: 'email' | 'text' | 'password';
-  /** Whether a password field hides its text; its eye button flips it. */
-  readonly obscured?: boolean;
-  readonly onToggleObscured?: () => void;
   readonly action: 'next' | 'done';
   readonly onAction: () => void;
   readonly maxLength?: number;
@@ -33,7 +33,8 @@ export interface AuthFieldProps {
 }
 
 export const AuthField = forwardRef<HTMLInputElement, AuthFieldProps>(function AuthField(props, ref) {
-  const { id, value, onChange, icon: Icon, hint, error, disabled, kind = 'text', obscured = true, onToggleObscured, action, onAction } = props;
+  const { id, value, onChange, icon: Icon, hint, error, disabled, kind = 'text', action, onAction } = props;
+  const [obscured, setObscured] = useState(true);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -42,6 +43,7 @@ export const AuthField = forwardRef<HTMLInputElement, AuthFieldProps>(function A
   const type = kind === 'password' ? (obscured ? 'password' : 'text') : kind;
   return (
     <div>
+      <FieldLabel label={props.label} caption={props.caption} htmlFor={id} />
       <div className={`text-field${error ? ' has-error' : ''}`} style={disabled ? { opacity: 0.6 } : undefined}>
         <Icon size={18} />
         <input
@@ -64,13 +66,13 @@ export const AuthField = forwardRef<HTMLInputElement, AuthFieldProps>(function A
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        {kind === 'password' && onToggleObscured ? (
+        {kind === 'password' ? (
           <button
             type="button"
             className="btn-text tap-target"
             disabled={disabled}
             aria-label={obscured ? '显示密码' : '隐藏密码'}
-            onClick={onToggleObscured}
+            onClick={() => setObscured((o) => !o)}
             style={{ padding: 4, color: 'var(--color-on-surface-variant)' }}
           >
             {obscured ? <Eye size={18} /> : <EyeOff size={18} />}

@@ -8,7 +8,7 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, ErrorStrip, FieldLabel, Monogram } from './AuthFormParts.tsx';
+import { AuthField, Checkbox, ErrorStrip, Monogram } from './AuthFormParts.tsx';
 import { validateEmail, validateLoginPassword } from './auth-form-validators.ts';
 import { EMAIL_HINT, useAuthForm } from './auth-screen-hooks.ts';
 
@@ -43,7 +43,6 @@ export function LoginScreen() {
   const snackBars = useSnackBars();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [rememberMe, setRememberMe] = useState(true);
   const [errors, setErrors] = useState<{ readonly email: string | null; readonly password: string | null }>({ email: null, password: null });
   const passwordField = useRef<HTMLInputElement>(null);
@@ -77,8 +76,9 @@ export function LoginScreen() {
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 32, display: 'flex', flexDirection: 'column', gap: 18 }}>
           <div>
-            <FieldLabel label="邮箱" caption="EMAIL" htmlFor="login-email" />
             <AuthField
+              label="邮箱"
+              caption="EMAIL"
               id="login-email"
               kind="email"
               icon={AtSign}
@@ -97,8 +97,9 @@ export function LoginScreen() {
             />
           </div>
           <div>
-            <FieldLabel label="密码" caption="PASSWORD" htmlFor="login-password" />
             <AuthField
+              label="密码"
+              caption="PASSWORD"
               ref={passwordField}
               id="login-password"
               kind="password"
@@ -108,8 +109,6 @@ export function LoginScreen() {
               error={errors.password}
               disabled={busy}
               autoComplete="current-password"
-              obscured={passwordHidden}
-              onToggleObscured={() => setPasswordHidden((h) => !h)}
               action="done"
               onAction={submit}
               onChange={(v) => {

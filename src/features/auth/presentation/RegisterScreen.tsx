@@ -6,7 +6,7 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, ErrorStrip, FieldLabel } from './AuthFormParts.tsx';
+import { AuthField, Checkbox, ErrorStrip } from './AuthFormParts.tsx';
 import {
   AGREEMENT_REQUIRED,
   PASSWORD_RULE_TEXT,
@@ -34,8 +34,6 @@ export function RegisterScreen() {
   const [nickname, setNickname] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
   const [agreed, setAgreed] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const nicknameField = useRef<HTMLInputElement>(null);
@@ -83,8 +81,9 @@ export function RegisterScreen() {
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 28, display: 'flex', flexDirection: 'column', gap: 18 }}>
           <div>
-            <FieldLabel label="邮箱" caption="EMAIL" htmlFor="register-email" />
             <AuthField
+              label="邮箱"
+              caption="EMAIL"
               id="register-email"
               kind="email"
               icon={AtSign}
@@ -99,8 +98,9 @@ export function RegisterScreen() {
             />
           </div>
           <div>
-            <FieldLabel label="昵称(可选)" caption="NICKNAME" htmlFor="register-nickname" />
             <AuthField
+              label="昵称(可选)"
+              caption="NICKNAME"
               ref={nicknameField}
               id="register-nickname"
               icon={User}
@@ -116,8 +116,9 @@ export function RegisterScreen() {
             />
           </div>
           <div>
-            <FieldLabel label="密码" caption="PASSWORD" htmlFor="register-password" />
             <AuthField
+              label="密码"
+              caption="PASSWORD"
               ref={passwordField}
               id="register-password"
               kind="password"
@@ -127,8 +128,6 @@ export function RegisterScreen() {
               error={errors.password}
               disabled={busy}
               autoComplete="new-password"
-              obscured={passwordHidden}
-              onToggleObscured={() => setPasswordHidden((h) => !h)}
               action="next"
               onAction={() => confirmationField.current?.focus()}
               onChange={edit(setPassword, 'password')}
@@ -136,8 +135,9 @@ export function RegisterScreen() {
             <p style={{ margin: '6px 0 0 2px', fontSize: 12, lineHeight: 1.5, color: '#A66A4C' }}>{PASSWORD_RULE_TEXT}</p>
           </div>
           <div>
-            <FieldLabel label="确认密码" caption="CONFIRM" htmlFor="register-confirmation" />
             <AuthField
+              label="确认密码"
+              caption="CONFIRM"
               ref={confirmationField}
               id="register-confirmation"
               kind="password"
@@ -147,8 +147,6 @@ export function RegisterScreen() {
               error={errors.confirmation}
               disabled={busy}
               autoComplete="new-password"
-              obscured={confirmationHidden}
-              onToggleObscured={() => setConfirmationHidden((h) => !h)}
               action="done"
               onAction={submit}
               onChange={edit(setConfirmation, 'confirmation')}
@@ -195,7 +193,11 @@ export function RegisterScreen() {
             </button>
           </div>
           <div style={{ textAlign: 'center', fontSize: 12 }}>
-            <a href={`mailto:${mailbox}`} style={linkStyle}>
+            <a
+              href={busy ? undefined : `mailto:${mailbox}`}
+              aria-disabled={busy || undefined}
+              style={busy ? { ...linkStyle, pointerEvents: 'none', opacity: 0.6 } : linkStyle}
+            >
               联系邮箱 {mailbox}
             </a>
           </div>
