@@ -8,6 +8,17 @@ import { SecureStorage } from '../src/core/storage/secure-storage.ts';
 import { ApiClient } from '../src/core/network/api-client.ts';
 import { ApiException } from '../src/core/network/api-exception.ts';
 import { BackupService } from '../src/core/backup/backup-service.ts';
+import { WikiCompileApi } from '../src/core/network/wiki-compile-gateway.ts';
+import {
+  WikiCompileRequest,
+  WikiDecideCandidate,
+  WikiDecideRequest,
+  WikiLlmModeFields,
+  WikiRelationCandidate,
+  WikiRelationNewPage,
+  WikiRelationsRequest,
+} from '../src/core/network/wiki-compile-requests.ts';
+import { startPageServer, type PageServer } from './ingest/test-support/page-server.ts';
 import { SAMPLE_IMAGE } from './images/routes.ts';
 import { runSnapshotCommand } from './snapshots/import-command.ts';
 import { startTestService, type TestService } from './test-support/test-service.ts';
@@ -15,11 +26,16 @@ import { startTestService, type TestService } from './test-support/test-service.
 const PASSWORD = 'Correct-Horse-9';
 
 let service: TestService;
+let pages: PageServer;
 
 beforeAll(async () => {
-  service = await startTestService({ LORVANIX_ACCESS_TOKEN_TTL: '60' });
+  service = await startTestService({ LORVANIX_ACCESS_TOKEN_TTL: '60', LORVANIX_INGEST_ALLOW_LOOPBACK: '1', LORVANIX_INGEST_TIMEOUT_MS: '300' });
+  pages = await startPageServer({ '/slow': () => {} });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  await pages.close();
+});
 
 async function signedInClient(email: string): Promise<{ client: ApiClient; secure: SecureStorage }> {
   const secure = new SecureStorage(new MemorySecureKeyStore());
@@ -87,5 +103,54 @@ describe('the app client against the service', () => {
     expect(Buffer.from(detail.nonce).equals(nonce)).toBe(true);
     expect(detail.wrappedMK).toBeNull();
     expect(Buffer.from(detail.wrappedMKPwd!).equals(Buffer.alloc(48, 7))).toBe(true);
+  });
+});
+
+describe('the compile gateway against the service', () => {
+  const platform = new WikiLlmModeFields({ mode: 'platform' });
+  const longTitle = '长'.repeat(3000);
+
+  it('compiles a note whose HTML carries a photo as a data address', async () => {
+    const { client } = await signedInClient('photo@x.test');
+    const photo = crypto.randomBytes(2 * 1024 * 1024).toString('base64');
+    const html = `<p>Rust 所有权入门教程:所有权让 Rust 无需垃圾回收即可保证内存安全。</p><p><img src="data:image/jpeg;base64,${photo}"></p>`;
+    const answer = await new WikiCompileApi(client).compile(
+      new WikiCompileRequest({ modeFields: platform, endpoint: 'wiki_ingest', title: 'Rust 所有权', html }),
+    );
+    expect(answer.result.title).toBe('Rust 所有权');
+    expect(answer.result.pageTypes.length).toBeGreaterThan(0);
+  });
+
+  it('decides and finds relations with a candidate whose title is very long', async () => {
+    const { client } = await signedInClient('long-title@x.test');
+    const gateway = new WikiCompileApi(client);
+    const decided = await gateway.decide(
+      new WikiDecideRequest({
+        modeFields: platform,
+        title: 'Go 并发',
+        content: '<p>goroutine 与 channel 组成 Go 的并发模型。</p>',
+        existingPages: [new WikiDecideCandidate({ id: 'p1', title: longTitle, slug: 'long', content: '烘焙面包' })],
+      }),
+    );
+    expect(decided.decision.isCreate).toBe(true);
+    const relations = await gateway.relations(
+      new WikiRelationsRequest({
+        modeFields: platform,
+        newPage: new WikiRelationNewPage({ title: 'Go 并发模型', pageTypes: ['concept'], tags: ['Go', '并发'], keyPoints: ['goroutine 与 channel'] }),
+        candidates: [
+          new WikiRelationCandidate({ id: 'p2', slug: 'go-channel', title: `Go 并发 ${longTitle}`, pageTypes: ['concept'], tags: ['Go', '并发'], content: 'channel 在 goroutine 之间传递消息。' }),
+        ],
+      }),
+    );
+    expect(relations.map((r) => r.slug)).toEqual(['go-channel']);
+  });
+});
+
+describe('URL ingest through the app client', () => {
+  it('shows the service reason when the page cannot be fetched', async () => {
+    const { client } = await signedInClient('ingest@x.test');
+    const failure = await client.post('/api/ingest/url', { body: { url: `${pages.origin}/slow` } }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).message).toBe('获取网页超时');
   });
 });

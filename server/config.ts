@@ -19,6 +19,8 @@ export interface ServiceConfig {
   readonly limits: {
     /** Largest JSON body of an ordinary request. */
     readonly jsonBodyBytes: number;
+    /** Largest compile request: a note's HTML carries its pictures as data addresses. */
+    readonly noteBodyBytes: number;
     /** Largest sealed payload (decoded bytes) of one changeset. */
     readonly changesetBytes: number;
     /** Largest sealed payload (decoded bytes) of one base. */
@@ -80,6 +82,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staticDir: staticRaw === 'none' ? null : path.resolve(cwd, staticRaw ?? 'dist'),
     limits: {
       jsonBodyBytes: int(env, 'LORVANIX_MAX_JSON_BYTES', 1 * MIB, 1024, 1024 * MIB),
+      noteBodyBytes: int(env, 'LORVANIX_MAX_NOTE_BYTES', 32 * MIB, 1024, 1024 * MIB),
       changesetBytes: int(env, 'LORVANIX_MAX_CHANGESET_BYTES', 4 * MIB, 16, 1024 * MIB),
       baseBytes: int(env, 'LORVANIX_MAX_BASE_BYTES', 64 * MIB, 16, 1024 * MIB),
       mediaBytes: int(env, 'LORVANIX_MAX_MEDIA_BYTES', 16 * MIB, 16, 1024 * MIB),

@@ -14,6 +14,7 @@ export function bodyLimitFor(config: ServiceConfig, path: string): number {
   if (path === '/api/sync/base') return base64BodyBytes(limits.baseBytes);
   if (path === '/api/sync/changesets') return base64BodyBytes(limits.changesetBytes);
   if (path === '/api/sync/media') return base64BodyBytes(limits.mediaBytes);
+  if (path === '/api/wiki/compile') return limits.noteBodyBytes;
   return limits.jsonBodyBytes;
 }
 

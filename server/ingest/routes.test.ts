@@ -41,14 +41,17 @@ describe('URL ingest with loopback allowed for tests', () => {
     expect(parsed.tags).toContain('HNSW 索引');
   });
 
+  // Below 500, so that the app shows the reason rather than a broken service.
   it.each([
-    ['a redirect to the metadata address', 400, '/to-metadata'],
-    ['a type that is not a page', 422, '/image'],
-    ['a page that does not answer in time', 504, '/slow'],
-  ])('answers %s with %i', async (_name, status, path) => {
+    ['a redirect to the metadata address', 400, '/to-metadata', '不允许访问内网'],
+    ['a type that is not a page', 422, '/image', '不支持的网页类型'],
+    ['a page that does not answer in time', 422, '/slow', '获取网页超时'],
+    ['a page that answers an error status', 422, '/missing', '网页返回 HTTP 404'],
+  ])('answers %s with %i and the reason', async (_name, status, path, reason) => {
     const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${pages.origin}${path}` } });
     expect(res.status).toBe(status);
     expect(isCleanError(res)).toBe(true);
+    expect(res.body.detail).toContain(reason);
   });
 
   it.each([
@@ -121,5 +124,13 @@ describe('URL ingest on the service model', () => {
     expect(prompt).toContain('HNSW 索引把向量组织成多层图');
     expect(prompt).not.toContain('保留所有权利');
     expect((await call(service, 'GET', '/api/platform/usage', { token: user.accessToken })).body).toEqual({ used: 321 });
+  });
+
+  it('answers a model that fails with 422 and its reason', async () => {
+    const user = await registerUser(service);
+    fake.reply({ status: 500, body: 'down' });
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${pages.origin}/article` } });
+    expect(res.status).toBe(422);
+    expect(isCleanError(res)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requireUser } from '../auth/require-user.ts';
 import { ConfigError, type Env as Settings } from '../config.ts';
 import type { Env, ServiceContext } from '../context.ts';
+import { ApiError } from '../http/errors.ts';
 import { readJson } from '../http/validate.ts';
 import { errorSummary } from '../logger.ts';
 import { engineSelectorFor } from '../llm/routes.ts';
@@ -10,6 +11,15 @@ import { extractPage } from './page-extract.ts';
 import { fetchPage, type FetchPolicy } from './safe-fetch.ts';
 
 const ingestRequest = z.object({ url: z.string().trim().min(1, '网址不能为空').max(4096, '网址过长') });
+
+/**
+ * The app shows the service's own words only for answers below 500 (a 5xx reads as a broken
+ * service), so a page that cannot be fetched or digested is answered 422 with its reason.
+ */
+function asUnprocessable(error: unknown): never {
+  if (error instanceof ApiError && error.status >= 500) throw new ApiError(422, error.detail);
+  throw error;
+}
 
 const MAX_PAGE_BYTES = 5 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
@@ -40,14 +50,14 @@ export function registerIngestRoutes(app: Hono<Env>, ctx: ServiceContext, policy
 
   app.post('/api/ingest/url', requireUser, async (c) => {
     const { url } = await readJson(c, ingestRequest);
-    const fetched = await fetchPage(url, policy);
+    const fetched = await fetchPage(url, policy).catch(asUnprocessable);
     const page = extractPage(fetched.body, fetched.contentType);
     let digest;
     try {
       digest = await selector.platform(c.get('userId')).digest(page);
     } catch (error) {
       ctx.logger.warn(`URL ingest digest failed: ${errorSummary(error)}`);
-      throw error;
+      return asUnprocessable(error);
     }
     return c.json({
       parsedContent: { title: page.title, summary: digest.summary, keyPoints: digest.keyPoints, tags: digest.tags },

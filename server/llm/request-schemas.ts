@@ -1,6 +1,8 @@
 import { z } from 'zod';
 
 const text = (max: number) => z.string().max(max);
+// Page titles have no length limit in the app (a fetched page's title is taken whole), so they are
+// bounded by the body limit alone: one long title must not make every later request fail.
 const texts = (max: number, each = 500) => z.array(z.string().max(each)).max(max);
 
 /** The mode fields; provider, model and key count only in "byok" mode. */
@@ -20,7 +22,7 @@ const relatedTopic = z.object({
 export const compileRequest = z.object({
   ...modeFields,
   endpoint: z.enum(['wiki_ingest', 'wiki_edit']),
-  title: text(1000),
+  title: z.string(),
   html: z.string(),
   existingPageId: text(200).optional(),
   slug: text(200).optional(),
@@ -31,17 +33,17 @@ export const compileRequest = z.object({
 
 export const decideRequest = z.object({
   ...modeFields,
-  title: text(1000),
+  title: z.string(),
   content: z.string(),
   existingPages: z
-    .array(z.object({ id: text(200), title: text(1000), slug: text(200), content: z.string() }))
+    .array(z.object({ id: text(200), title: z.string(), slug: text(200), content: z.string() }))
     .max(1000),
 });
 
 export const relationsRequest = z.object({
   ...modeFields,
   newPage: z.object({
-    title: text(1000),
+    title: z.string(),
     pageTypes: texts(50, 100),
     tags: texts(200, 200),
     sourceUrl: text(4096).nullish(),
@@ -52,7 +54,7 @@ export const relationsRequest = z.object({
       z.object({
         id: text(200),
         slug: text(200),
-        title: text(1000),
+        title: z.string(),
         pageTypes: texts(50, 100),
         tags: texts(200, 200),
         content: z.string(),

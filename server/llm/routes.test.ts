@@ -63,7 +63,10 @@ describe('language-model routes on the embedded engine', () => {
   let user: SignedInUser;
 
   beforeAll(async () => {
-    service = await startTestService({ LORVANIX_LLM_CATALOG: catalogPath, LORVANIX_LLM_TIMEOUT_MS: '1000' }, { routes: [registerLlmRoutes] });
+    service = await startTestService(
+      { LORVANIX_LLM_CATALOG: catalogPath, LORVANIX_LLM_TIMEOUT_MS: '1000', LORVANIX_MAX_NOTE_BYTES: String(1024 * 1024) },
+      { routes: [registerLlmRoutes] },
+    );
     user = await registerUser(service);
   });
   afterAll(() => service.close());
@@ -162,6 +165,16 @@ describe('language-model routes on the embedded engine', () => {
     expect(res.status).toBe(400);
     expect(isCleanError(res)).toBe(true);
     expect(fake.calls).toHaveLength(0);
+  });
+
+  const longTitle = '长'.repeat(3000);
+  it.each([
+    ['a compile of a note', '/api/wiki/compile', { mode: 'platform', endpoint: 'wiki_edit', title: longTitle, html: noteHtml, existingPageId: 'p', slug: '' }],
+    ['a decide with such a candidate', '/api/wiki/decide', { mode: 'platform', title: 't', content: noteHtml, existingPages: [{ id: 'p', title: longTitle, slug: 'p', content: '' }] }],
+    ['relations of such a page', '/api/wiki/relations', { mode: 'platform', newPage: { title: longTitle, pageTypes: [], tags: [], keyPoints: [] }, candidates: [{ id: 'p', slug: 'p', title: longTitle, pageTypes: [], tags: [], content: '' }] }],
+  ])('accepts a page title of 3,000 characters in %s', async (_name, route, body) => {
+    const res = await call(service, 'POST', route, { token: user.accessToken, body });
+    expect([route, res.status]).toEqual([route, 200]);
   });
 
   it('answers 413 to a body over the size limit', async () => {
