@@ -28,10 +28,13 @@ const EN_TARGET = 'kubernetes';
 const TAGS = ['读书', 'ai', '历史', 'economy', '设计', 'sqlite', '旅行', 'health'];
 const MISS = 'zzqx';
 
+// mulberry32: a small 32-bit generator, so every run builds the same library.
 let seed = 42;
 function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
 }
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
