@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test-support/test-service.ts';
+import { routeModules } from './route-modules.ts';
 import { call, isCleanError, registerUser, type SignedInUser } from './test-support/http-client.ts';
 
 let service: TestService;
@@ -8,6 +9,7 @@ let user: SignedInUser;
 beforeAll(async () => {
   service = await startTestService({ LORVANIX_MAX_JSON_BYTES: '2048' }, {
     routes: [
+      ...routeModules,
       (app) =>
         app.get('/api/test/explode', () => {
           throw new Error('database exploded');
@@ -26,7 +28,15 @@ const postRoutes = [
   '/api/sync/base',
   '/api/sync/media',
   '/api/sync/salt',
+  '/api/wiki/compile',
+  '/api/wiki/decide',
+  '/api/wiki/relations',
+  '/api/llm/test',
+  '/api/ingest/url',
 ];
+
+/** Routes whose bodies are held to the ordinary JSON limit (sealed uploads and compile have their own). */
+const jsonLimitRoutes = postRoutes.filter((p) => !p.startsWith('/api/sync/') && p !== '/api/wiki/compile');
 
 describe('bad input on every route that takes a body', () => {
   it.each(postRoutes)('%s answers malformed JSON, a list and wrong types with a clean 400', async (path) => {
@@ -37,8 +47,8 @@ describe('bad input on every route that takes a body', () => {
     }
   });
 
-  it.each(postRoutes.filter((p) => p.startsWith('/api/auth')))('%s answers an oversized body with 413', async (path) => {
-    const res = await call(service, 'POST', path, { body: { email: 'x'.repeat(4096), password: 'y' } });
+  it.each(jsonLimitRoutes)('%s answers an oversized body with 413', async (path) => {
+    const res = await call(service, 'POST', path, { token: user.accessToken, body: { email: 'x'.repeat(4096), password: 'y' } });
     expect(res.status).toBe(413);
     expect(isCleanError(res)).toBe(true);
   });
