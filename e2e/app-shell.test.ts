@@ -80,10 +80,15 @@ async function expectShell(page: Page): Promise<void> {
 describe('sign-in screens', () => {
   it('shows the splash first and then the login screen to a signed-out user', async () => {
     const page = await phone();
+    // The page's timers stand still while the splash is photographed; its CSS animations run on.
+    await page.clock.install();
     await page.goto(`${service.url}/`);
     await expect.poll(() => pathOf(page)).toBe('/splash');
-    await page.waitForTimeout(1450);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    await page.waitForTimeout(2200);
+    expect(pathOf(page)).toBe('/splash');
     await page.screenshot({ path: join(shots, 'splash.png') });
+    await page.clock.resume();
     await page.waitForURL('**/login', { timeout: 10_000 });
     await page.getByRole('button', { name: '登入档案馆' }).waitFor();
     await page.waitForTimeout(300);
@@ -209,6 +214,23 @@ describe('redirects and the shell', () => {
     const background = await page.locator('.home-host').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(26, 15, 8)');
     await page.screenshot({ path: join(shots, 'shell-dark.png') });
+  });
+});
+
+describe('phone layout', () => {
+  it.each([
+    [360, 360, 0],
+    [430, 430, 0],
+    [1024, 430, 297],
+  ])('in a window %i px wide the app is %i px wide from x=%i', async (width, frameWidth, left) => {
+    const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await openLogin(page);
+    const box = await page.locator('.app-frame').boundingBox();
+    expect([box?.width, box?.x]).toEqual([frameWidth, left]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(245, 236, 217)');
+    if (width > 430) await page.screenshot({ path: join(shots, 'wide-login.png') });
   });
 });
 
