@@ -13,6 +13,8 @@ type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
 type ApiClientModule = typeof import('../src/core/network/api-client.ts');
 type SecureStorageModule = typeof import('../src/core/storage/secure-storage.ts');
 type SecureKeyStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
+type GatewayModule = typeof import('../src/core/network/wiki-compile-gateway.ts');
+type RequestsModule = typeof import('../src/core/network/wiki-compile-requests.ts');
 
 const REFRESH_TTL_S = 120;
 
@@ -177,6 +179,54 @@ it('maps what Chromium reports to the failure kinds and their messages', async (
     timeoutKind: expect.stringMatching(/^receiveTimeout /) as unknown,
     cancelled: 'cancel canceled',
     notFound: expect.stringMatching(/^404 /) as unknown,
+  });
+  await context.close();
+});
+
+it('names the compile gateway\'s error classes in their text form in the built app', async () => {
+  const context = await session.newContext();
+  const page = await session.openHarness(context);
+  const replies: Record<string, { status: number; body?: string }> = {
+    '413': { status: 413, body: '{"detail":"too long"}' },
+    '401': { status: 401 },
+    '422': { status: 422, body: '{"error":"unparsable"}' },
+    list: { status: 200, body: '[1]' },
+    '503': { status: 503 },
+  };
+  await page.route(`${session.server.url}/api/wiki/compile`, async (route) => {
+    const { title } = route.request().postDataJSON() as { title: string };
+    const reply = replies[title] ?? { status: 500 };
+    await route.fulfill({ status: reply.status, body: reply.body ?? '', contentType: 'application/json' });
+  });
+  const seen = await page.evaluate(
+    async ({ serviceUrl, titles }) => {
+      const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
+      const { ApiClient } = await load<ApiClientModule>('/src/core/network/api-client.ts');
+      const { SecureStorage } = await load<SecureStorageModule>('/src/core/storage/secure-storage.ts');
+      const { IndexedDbSecureKeyStore } = await load<SecureKeyStoreModule>('/src/core/platform/secure-key-store.web.ts');
+      const { WikiCompileApi } = await load<GatewayModule>('/src/core/network/wiki-compile-gateway.ts');
+      const { WikiCompileRequest, WikiLlmModeFields } = await load<RequestsModule>('/src/core/network/wiki-compile-requests.ts');
+      const gateway = new WikiCompileApi(new ApiClient(new SecureStorage(new IndexedDbSecureKeyStore()), { baseUrl: serviceUrl }));
+      const modeFields = new WikiLlmModeFields({ mode: 'platform' });
+      const out: Record<string, string> = {};
+      for (const title of titles) {
+        try {
+          await gateway.compile(new WikiCompileRequest({ modeFields, endpoint: 'wiki_ingest', title, html: '' }));
+          out[title] = 'no failure';
+        } catch (error) {
+          out[title] = String(error);
+        }
+      }
+      return out;
+    },
+    { serviceUrl: session.server.url, titles: Object.keys(replies) },
+  );
+  expect(seen).toEqual({
+    '413': 'WikiCompileRequestError: too long',
+    '401': 'WikiCompileAuthError: 请求失败(HTTP 401)',
+    '422': 'CompileParseError: unparsable',
+    list: 'CompileParseError: 响应不是 JSON 对象(HTTP 200)',
+    '503': 'UpstreamError: Request failed with status code 503',
   });
   await context.close();
 });

@@ -137,6 +137,20 @@ describe('restoring a stored session', () => {
     expect(await stored(platform)).toMatchObject({ user: null, access: null, account: null });
   });
 
+  it('drops a check that answers after a logout while the old container is still being discarded', async () => {
+    await serve((r) => (r.path === '/api/auth/me' ? { status: 200, body: USER, delayMs: 150 } : { status: 200, body: {} }));
+    const platform = await freshPlatform();
+    await storeSession(platform, JSON.stringify(USER));
+    currentAccountId.set('u1');
+    const { auth } = await launch(platform);
+    await auth.logout(false);
+    restarts = 0;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(auth.state).toEqual(new AuthUnauthenticated());
+    expect(await stored(platform)).toMatchObject({ user: null, access: null, account: null });
+    expect(restarts).toBe(0);
+  });
+
   it.each(['not json', '[1, 2]', '{"id": 7, "email": "e"}', '{"email": "e"}'])('clears an unreadable user record %s', async (record) => {
     const s = await serve(meAnswers(() => ({ status: 200, body: USER })));
     const platform = await freshPlatform();

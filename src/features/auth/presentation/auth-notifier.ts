@@ -124,18 +124,20 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.state = new AuthUnauthenticated();
       return;
     }
-    this.state = new AuthAuthenticated(user);
-    void this.#verifyToken().catch((error: unknown) => appLogger.w('[auth] session check failed: ', error));
+    const restored = new AuthAuthenticated(user);
+    this.state = restored;
+    void this.#verifyToken(restored).catch((error: unknown) => appLogger.w('[auth] session check failed: ', error));
   }
 
   /** The background check of a restored session; without network the session stands. */
-  async #verifyToken(): Promise<void> {
+  async #verifyToken(restored: AuthAuthenticated): Promise<void> {
+    // A logout, expiry or restart since the check began has already settled the session it was about.
+    const settled = () => this.disposed || this.state !== restored;
     let user: User;
     try {
       user = User.fromJson(await this.#deps.api.get('/api/auth/me'));
     } catch (error) {
-      // A restart since the check began has already settled the session this check was about.
-      if (this.disposed) return;
+      if (settled()) return;
       if (error instanceof ApiException && error.statusCode === 401) {
         await this.#clearAll();
         this.state = new AuthUnauthenticated(SESSION_EXPIRED_MESSAGE);
@@ -145,7 +147,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       appLogger.w('[auth] session check failed, keeping the stored session: ', error);
       return;
     }
-    if (this.disposed) return;
+    if (settled()) return;
     await this.#deps.users.saveUser(JSON.stringify(user.toJson()));
     this.state = new AuthAuthenticated(user);
   }
