@@ -1,4 +1,5 @@
 // The sync engine over generated libraries: changeset building, merging, canonical texts.
+import type { JsonObject } from '../src/core/storage/json.ts';
 import { OutgoingRelation, PageFile, RelatedTopicRef } from '../src/core/storage/page-file.ts';
 import { canonicalJson } from '../src/core/sync/canonical-json.ts';
 import { LibraryView } from '../src/core/sync/library-view.ts';
@@ -139,6 +140,15 @@ for (const count of [10_000, 100_000]) {
   measure('applyRemote, 1% changed remotely', runs, () => {
     const r = applyRemote(local, remote, NOW.plusMs(-DAY).toIsoMsString());
     if (r.pagesToWrite.length !== remote.pages.size) throw new Error('expected every remote edit to be written');
+  });
+
+  const base = new LibraryView();
+  for (const [id, p] of local.pages) base.pages.set(id, PageFile.fromJson(JSON.parse(JSON.stringify(p.toJson())) as JsonObject));
+  for (const [id, p] of local.trash) base.trash.set(id, PageFile.fromJson(JSON.parse(JSON.stringify(p.toJson())) as JsonObject));
+  base.tombstones = new Map(local.tombstones);
+  measure('applyRemote of a pulled base equal to the library', runs, () => {
+    const r = applyRemote(local, base, NOW.toIsoMsString());
+    if (r.changed) throw new Error('expected nothing to change');
   });
 
   const pages = [...local.pages.values(), ...local.trash.values()];

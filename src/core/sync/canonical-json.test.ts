@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble } from '../storage/json.ts';
-import { canonicalJson } from './canonical-json.ts';
+import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 
 describe('canonicalJson', () => {
   it.each([
@@ -75,3 +75,49 @@ describe('canonicalJson', () => {
     );
   });
 });
+
+describe('canonicallyEqual', () => {
+  it.each([
+    ['keys in another order', { a: 1, b: [1, { c: 2, d: 3 }] }, { b: [1, { d: 3, c: 2 }], a: 1 }, true],
+    ['a double and the same number', { c: new JsonDouble(1) }, { c: 1 }, true],
+    ['minus zero and zero', [-0], [0], true],
+    ['NaN and NaN', NaN, NaN, true],
+    ['a missing key', { a: 1 }, { a: 1, b: null }, false],
+    ['a key set to undefined and a missing one', { a: 1, b: undefined }, { a: 1 }, false],
+    ['a text and a number', ['3'], [3], false],
+    ['a list and a map', [], {}, false],
+    ['a Map and a plain map with the same entries', new Map([['a', 1]]), { a: 1 }, true],
+    ['a bigint and the same number', 3n, 3, true],
+    ['a Date and its text', new Date(0), new Date(0).toString(), true],
+  ])('%s: %s', (_name, a, b, expected) => {
+    expect(canonicallyEqual(a, b)).toBe(expected);
+    expect(canonicallyEqual(b, a)).toBe(expected);
+    expect(canonicalJson(a) === canonicalJson(b)).toBe(expected);
+  });
+
+  it('agrees with comparing the canonical texts', () => {
+    const value = fc.jsonValue({ maxDepth: 3 });
+    const pair = fc.oneof(
+      fc.tuple(value, value),
+      value.map((v) => [v, JSON.parse(JSON.stringify(v)) as unknown] as const),
+      value.chain((v) => fc.tuple(fc.constant(v), fc.jsonValue({ maxDepth: 1 })).map(([a, leaf]) => [a, replaceOneLeaf(a, leaf)] as const)),
+    );
+    fc.assert(
+      fc.property(pair, ([a, b]) => {
+        expect(canonicallyEqual(a, b)).toBe(canonicalJson(a) === canonicalJson(b));
+      }),
+      { seed: 4242, numRuns: 500 },
+    );
+  });
+});
+
+/** A copy of `value` with its first leaf (depth first) replaced, or the leaf itself. */
+function replaceOneLeaf(value: unknown, leaf: unknown): unknown {
+  if (Array.isArray(value) && value.length > 0) return [replaceOneLeaf(value[0], leaf), ...(value.slice(1) as unknown[])];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const entries = Object.entries(value);
+    const first = entries[0];
+    if (first !== undefined) return Object.fromEntries([[first[0], replaceOneLeaf(first[1], leaf)], ...entries.slice(1)]);
+  }
+  return leaf;
+}

@@ -77,3 +77,47 @@ function objectText(object: Record<string, unknown>): string {
 export function canonicalJson(value: unknown): string {
   return text(value);
 }
+
+function isSimpleKind(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      return value === null || value instanceof JsonDouble || Array.isArray(value) || isPlainMap(value);
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
+      return false;
+  }
+}
+
+/**
+ * Whether two values have the same canonical text, found without writing either text; merging
+ * compares whole libraries of mostly equal pages. Values of other kinds are compared by their texts.
+ */
+export function canonicallyEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isSimpleKind(a) || !isSimpleKind(b)) return canonicalJson(a) === canonicalJson(b);
+  const x = a instanceof JsonDouble ? a.value : a;
+  const y = b instanceof JsonDouble ? b.value : b;
+  if (typeof x === 'number' && typeof y === 'number') return x === y || (Number.isNaN(x) && Number.isNaN(y));
+  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return x === y;
+  if (Array.isArray(x) !== Array.isArray(y)) return false;
+  if (Array.isArray(x)) {
+    const list = y as readonly unknown[];
+    if (x.length !== list.length) return false;
+    for (let i = 0; i < x.length; i++) if (!canonicallyEqual(x[i], list[i])) return false;
+    return true;
+  }
+  const left = x as Record<string, unknown>;
+  const right = y as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !canonicallyEqual(left[key], right[key])) return false;
+  }
+  return true;
+}

@@ -1,5 +1,6 @@
 import type { PageFile } from '../storage/page-file.ts';
-import { canonicalJson } from './canonical-json.ts';
+import type { JsonObject } from '../storage/json.ts';
+import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from './tombstone.ts';
 
 /** The updated and deleted times that tell whether a page changed since the last push. */
@@ -7,10 +8,23 @@ export function fingerprintOf(page: PageFile): string {
   return `${isoMs(page.updatedAt)}|${page.deletedAt === null ? '' : isoMs(page.deletedAt)}`;
 }
 
+function contentJson(page: PageFile): JsonObject {
+  const { deletedAt: _deletedAt, ...rest } = page.toJson();
+  return rest;
+}
+
 /** The page's content as one text, without its deleted time. */
 export function canonicalPage(page: PageFile): string {
-  const { deletedAt: _deletedAt, ...rest } = page.toJson();
-  return canonicalJson(rest);
+  return canonicalJson(contentJson(page));
+}
+
+/** Whether the two pages have the same `canonicalPage` text, found without writing it. */
+export function samePageContent(a: PageFile, b: PageFile): boolean {
+  return a === b || canonicallyEqual(contentJson(a), contentJson(b));
+}
+
+function compareContent(a: PageFile, b: PageFile): number {
+  return samePageContent(a, b) ? 0 : compareText(canonicalPage(a), canonicalPage(b));
 }
 
 function compareNumbers(a: number, b: number): number {
@@ -22,12 +36,12 @@ export function comparePages(a: PageFile, b: PageFile): number {
     compareText(isoMs(a.updatedAt), isoMs(b.updatedAt)) ||
     compareNumbers(a.version, b.version) ||
     compareText(a.id, b.id) ||
-    compareText(canonicalPage(a), canonicalPage(b))
+    compareContent(a, b)
   );
 }
 
 export function compareTrashEntries(a: PageFile, b: PageFile): number {
   const deletedA = a.deletedAt === null ? EPOCH_ISO_MS : isoMs(a.deletedAt);
   const deletedB = b.deletedAt === null ? EPOCH_ISO_MS : isoMs(b.deletedAt);
-  return compareText(deletedA, deletedB) || compareNumbers(a.version, b.version) || compareText(canonicalPage(a), canonicalPage(b));
+  return compareText(deletedA, deletedB) || compareNumbers(a.version, b.version) || compareContent(a, b);
 }

@@ -1,5 +1,5 @@
 import type { PageFile } from '../storage/page-file.ts';
-import { canonicalPage, comparePages, compareTrashEntries } from './page-compare.ts';
+import { comparePages, compareTrashEntries, samePageContent } from './page-compare.ts';
 import type { LibraryView } from './library-view.ts';
 import { compareText, isoMs, type TombstoneEntry } from './tombstone.ts';
 
@@ -70,7 +70,7 @@ function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): Merg
   const trashWins = trashRecord.ts >= pageRecord.ts;
   const winner = trashWins ? trashRecord : pageRecord;
   const other = trashWins ? pageRecord : trashRecord;
-  return { winner, loser: canonicalPage(pageRecord.page) === canonicalPage(trashRecord.page) ? null : other };
+  return { winner, loser: samePageContent(pageRecord.page, trashRecord.page) ? null : other };
 }
 
 function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutcome {

@@ -5,7 +5,7 @@ import { canonicalJson } from './canonical-json.ts';
 import { ChangesetPayload } from './changeset-payload.ts';
 import { groupTs, mergeGroup } from './fold.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
-import { canonicalPage, fingerprintOf } from './page-compare.ts';
+import { fingerprintOf, samePageContent } from './page-compare.ts';
 import { effectiveRecord, mergeRecords } from './side-record.ts';
 import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
 
@@ -13,7 +13,7 @@ export { canonicalJson } from './canonical-json.ts';
 export { ChangesetPayload, type ChangesetPayloadInit } from './changeset-payload.ts';
 export { _upsertRemoteRecord, accumulatePayload, groupTs, mergeGroup } from './fold.ts';
 export { LibraryView, type GroupObject } from './library-view.ts';
-export { canonicalPage, comparePages, compareTrashEntries, fingerprintOf } from './page-compare.ts';
+export { canonicalPage, comparePages, compareTrashEntries, fingerprintOf, samePageContent } from './page-compare.ts';
 export { effectiveRecord, mergeRecords, PageRecord, TombstoneRecord, TrashRecord, type MergeOutcome, type SideRecord } from './side-record.ts';
 export { mergeTombstones, pruneTombstones } from './tombstone.ts';
 
@@ -110,7 +110,7 @@ function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<str
   const out: PageFile[] = [];
   for (const [id, page] of merged) {
     const mine = local.get(id);
-    if (mine === undefined || (mine !== page && canonicalPage(mine) !== canonicalPage(page))) out.push(page);
+    if (mine === undefined || !samePageContent(mine, page)) out.push(page);
   }
   return out;
 }
@@ -134,7 +134,7 @@ export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedA
     if (winner.kind === 'page') view.pages.set(id, winner.page);
     else if (winner.kind === 'trash') view.trash.set(id, winner.page);
     if (loser !== null && loser === mine && loser.kind === 'page' && loser.ts > lastMerge) {
-      if (winner.kind === 'tombstone' || canonicalPage(loser.page) !== canonicalPage(winner.page)) conflicts.push(loser.page);
+      if (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page)) conflicts.push(loser.page);
     }
   }
 
@@ -196,7 +196,7 @@ export function advancePushFingerprints(
     const mine = trashed ? local.trash.get(pulled.id) : local.pages.get(pulled.id);
     const other = trashed ? local.pages.get(pulled.id) : local.trash.get(pulled.id);
     const fingerprint = fingerprintOf(pulled);
-    const same = mine !== undefined && (mine === pulled || (fingerprintOf(mine) === fingerprint && canonicalPage(mine) === canonicalPage(pulled)));
+    const same = mine !== undefined && fingerprintOf(mine) === fingerprint && samePageContent(mine, pulled);
     if (same || (mine === undefined && other === undefined)) fingerprints.set(pulled.id, fingerprint);
     else fingerprints.delete(pulled.id);
   };

@@ -27,6 +27,10 @@ describe('isoMs', () => {
     expect(isoMs(IsoTime.parse('+010000-01-01T00:00:00.000Z'))).toBe('+010000-01-01T00:00:00.000Z');
   });
 
+  it('refuses an invalid Date', () => {
+    expect(() => isoMs(new Date(NaN))).toThrow(RangeError);
+  });
+
   it('writes a local time as the same instant in UTC', () => {
     const local = IsoTime.parse('2026-03-05T08:09:10.042');
     expect(isoMs(local)).toBe(new Date(2026, 2, 5, 8, 9, 10, 42).toISOString());

@@ -23,6 +23,7 @@ function d2(n: number): string {
  * Years outside 0 to 9999 take the platform's six-digit form.
  */
 function isoMsOfEpoch(epochMs: number): string {
+  if (!Number.isFinite(epochMs)) throw new RangeError('Invalid time value');
   const ms = Math.floor(epochMs);
   const days = Math.floor(ms / MS_PER_DAY);
   const msOfDay = ms - days * MS_PER_DAY;
