@@ -13,10 +13,11 @@ const modeFields = {
   apiKey: text(1000).nullish(),
 };
 
+// A page keeps the related topics a model once gave it, whatever their length.
 const relatedTopic = z.object({
-  slug: text(200).nullish(),
-  title: text(500).nullish(),
-  relationship: text(200).nullish(),
+  slug: z.string().nullish(),
+  title: z.string().nullish(),
+  relationship: z.string().nullish(),
 });
 
 export const compileRequest = z.object({

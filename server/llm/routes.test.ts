@@ -170,9 +170,10 @@ describe('language-model routes on the embedded engine', () => {
   const longTitle = '长'.repeat(3000);
   it.each([
     ['a compile of a note', '/api/wiki/compile', { mode: 'platform', endpoint: 'wiki_edit', title: longTitle, html: noteHtml, existingPageId: 'p', slug: '' }],
+    ['a re-compile with such a related topic', '/api/wiki/compile', { mode: 'platform', endpoint: 'wiki_edit', title: 't', html: noteHtml, existingPageId: 'p', slug: 'p', prevPageTypes: ['note'], prevTags: [], prevRelatedTopics: [{ slug: longTitle, title: longTitle, relationship: longTitle }] }],
     ['a decide with such a candidate', '/api/wiki/decide', { mode: 'platform', title: 't', content: noteHtml, existingPages: [{ id: 'p', title: longTitle, slug: 'p', content: '' }] }],
     ['relations of such a page', '/api/wiki/relations', { mode: 'platform', newPage: { title: longTitle, pageTypes: [], tags: [], keyPoints: [] }, candidates: [{ id: 'p', slug: 'p', title: longTitle, pageTypes: [], tags: [], content: '' }] }],
-  ])('accepts a page title of 3,000 characters in %s', async (_name, route, body) => {
+  ])('accepts a text of 3,000 characters in %s', async (_name, route, body) => {
     const res = await call(service, 'POST', route, { token: user.accessToken, body });
     expect([route, res.status]).toEqual([route, 200]);
   });
