@@ -25,10 +25,35 @@ function popcount(v: number): number {
   return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
 }
 
-function pairBucket(low: number, high: number, mask: number): number {
-  let h = Math.imul(low, 0x9e3779b1) ^ Math.imul(high + 0x7f4a7c15, 0x85ebca77);
-  h ^= h >>> 15;
-  return h & mask;
+/** A 32-bit key for a pair of ranks; two pairs may share one, which only adds candidates. */
+function pairKey(low: number, high: number): number {
+  const h = Math.imul(low, 0x9e3779b1) ^ Math.imul(high + 0x7f4a7c15, 0x85ebca77);
+  return h ^ (h >>> 15);
+}
+
+/** The keys sorted (as signed integers) with their owners, stably: two passes of a 16-bit radix sort. */
+function sortByKey(keys: Int32Array, owners: Int32Array): { keys: Int32Array; owners: Int32Array } {
+  const n = keys.length;
+  let k: Int32Array = keys;
+  let o: Int32Array = owners;
+  let kOut: Int32Array = new Int32Array(n);
+  let oOut: Int32Array = new Int32Array(n);
+  const counts = new Int32Array(65537);
+  for (const shift of [0, 16]) {
+    counts.fill(0);
+    // The high digit's sign bit is flipped so that negative keys come first.
+    const digit = (v: number) => (shift === 0 ? v & 0xffff : ((v >>> 16) ^ 0x8000) & 0xffff);
+    for (let i = 0; i < n; i++) counts[digit(k[i]!) + 1]!++;
+    for (let d = 0; d < 65536; d++) counts[d + 1]! += counts[d]!;
+    for (let i = 0; i < n; i++) {
+      const at = counts[digit(k[i]!)]!++;
+      kOut[at] = k[i]!;
+      oOut[at] = o[i]!;
+    }
+    [k, kOut] = [kOut, k];
+    [o, oOut] = [oOut, o];
+  }
+  return { keys: k, owners: o };
 }
 
 /**
@@ -118,8 +143,8 @@ class UnionFind {
  * Joins every two records whose sets have a Jaccard index of at least 0.7, visiting the sets of two
  * or more bigrams by size. Bigrams are renamed to ranks, rarest first. Two sets sharing k bigrams
  * share k of the first |set| - overlap + k ranks of each, and distinct sets must share two, so pairs
- * of prefix ranks are the index keys: a set probes with the prefix any partner needs and is indexed
- * by the shorter prefix that suffices against the larger sets that probe it later. A candidate is
+ * of prefix ranks are the keys: a set probes with the prefix any partner needs and is indexed by the
+ * shorter prefix that suffices against the larger sets that probe it later. A candidate is
  * intersected only when its size and a count of its ranks per bucket of rank mod 32 allow the threshold.
  */
 function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number[], found: UnionFind): void {
@@ -163,41 +188,32 @@ function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number
   const indexedPrefix = (a: number) => Math.min(a, a - requiredOverlap(a, a) + 2);
   const probePrefix = (a: number) => Math.min(a, a - requiredOverlap(a, smallestPartner(a)) + 2);
 
-  let entries = 0;
-  for (let p = 0; p < count; p++) {
-    const k = indexedPrefix(size[p]!);
-    entries += (k * (k - 1)) / 2;
-  }
-  let bucketCount = 1024;
-  while (bucketCount < entries) bucketCount *= 2;
-  const mask = bucketCount - 1;
-  const forEachIndexedPair = (p: number, visit: (bucket: number) => void) => {
-    const o = start[p]!;
-    const k = indexedPrefix(size[p]!);
-    for (let i = 1; i < k; i++) for (let h = 0; h < i; h++) visit(pairBucket(ranks[o + h]!, ranks[o + i]!, mask));
+  // Every key of every set, as (key, set) lists sorted by key and, within a key, by set: one for
+  // the indexed prefixes, one for the probing prefixes. Walking the two side by side meets every
+  // candidate pair in order of memory, with no lookups.
+  const keyed = (prefix: (a: number) => number) => {
+    let n = 0;
+    for (let p = 0; p < count; p++) {
+      const m = prefix(size[p]!);
+      n += (m * (m - 1)) / 2;
+    }
+    const keys = new Int32Array(n);
+    const owners = new Int32Array(n);
+    let at = 0;
+    for (let p = 0; p < count; p++) {
+      const o = start[p]!;
+      const m = prefix(size[p]!);
+      for (let i = 1; i < m; i++) {
+        for (let h = 0; h < i; h++) {
+          keys[at] = pairKey(ranks[o + h]!, ranks[o + i]!);
+          owners[at++] = p;
+        }
+      }
+    }
+    return sortByKey(keys, owners);
   };
-  // Bucket b holds entries [range[2b], range[2b+1]) of `entry`, each a set with its size, its first
-  // bucket level and its ranks beyond that level, so the cheapest test needs no other memory. The
-  // first bound moves up as sets too small for every later probe drop off.
-  const range = new Int32Array(2 * bucketCount);
-  for (let p = 0; p < count; p++) forEachIndexedPair(p, (bucket) => range[2 * bucket + 1]!++);
-  for (let b = 0, sum = 0; b < bucketCount; b++) {
-    const n = range[2 * b + 1]!;
-    range[2 * b] = sum;
-    range[2 * b + 1] = sum;
-    sum += n;
-  }
-  const STRIDE = 4;
-  const entry = new Int32Array(STRIDE * entries);
-  for (let p = 0; p < count; p++) {
-    forEachIndexedPair(p, (bucket) => {
-      const at = STRIDE * range[2 * bucket + 1]!++;
-      entry[at] = p;
-      entry[at + 1] = size[p]!;
-      entry[at + 2] = levels[levelStart[p]!]!;
-      entry[at + 3] = extra[p]!;
-    });
-  }
+  const indexed = keyed(indexedPrefix);
+  const probing = keyed(probePrefix);
 
   const fullBound = (x: number, y: number): number => {
     const lx = levelStart[x]!;
@@ -226,37 +242,66 @@ function joinSimilarSets(sets: readonly Int32Array[], frequency: readonly number
     return common;
   };
 
-  const seenBy = new Int32Array(count).fill(-1);
-  for (let x = 0; x < count; x++) {
-    const a = size[x]!;
-    const o = start[x]!;
-    const k = probePrefix(a);
-    const firstLevel = levels[levelStart[x]!]!;
-    const ownExtra = extra[x]!;
-    for (let i = 1; i < k; i++) {
-      for (let h = 0; h < i; h++) {
-        const bucket = pairBucket(ranks[o + h]!, ranks[o + i]!, mask);
-        const end = range[2 * bucket + 1]!;
-        let low = range[2 * bucket]!;
-        // Entries are in visiting order, so by size: those too small for this set are too small for every later one.
-        while (low < end && DEN * entry[STRIDE * low + 1]! < NUM * a) low++;
-        range[2 * bucket] = low;
-        for (let j = STRIDE * low; j < STRIDE * end; j += STRIDE) {
-          const y = entry[j]!;
-          if (y >= x) break;
-          const b = entry[j + 1]!;
-          const needed = requiredOverlap(a, b);
-          if (popcount(firstLevel & entry[j + 2]!) + Math.min(ownExtra, entry[j + 3]!) < needed) continue;
-          if (seenBy[y] === x) continue;
-          seenBy[y] = x;
-          if (fullBound(x, y) < needed) continue;
-          const common = overlap(x, y);
-          if (common < needed) continue;
-          const similarity = common / (a + b - common);
-          if (similarity >= THRESHOLD) found.join(order[x]!, order[y]!, similarity);
-        }
+  // What the cheapest test needs of a set, laid out along each list.
+  const along = (owners: Int32Array) => {
+    const n = owners.length;
+    const sizes = new Int32Array(n);
+    const firstLevels = new Int32Array(n);
+    const extras = new Int32Array(n);
+    for (let j = 0; j < n; j++) {
+      const p = owners[j]!;
+      sizes[j] = size[p]!;
+      firstLevels[j] = levels[levelStart[p]!]!;
+      extras[j] = extra[p]!;
+    }
+    return { sizes, firstLevels, extras };
+  };
+  const ni = indexed.keys.length;
+  const nq = probing.keys.length;
+  const { sizes: iSize, firstLevels: iLevel, extras: iExtra } = along(indexed.owners);
+  const { sizes: qSize, firstLevels: qLevel, extras: qExtra } = along(probing.owners);
+  let largest = 0;
+  for (let p = 0; p < count; p++) largest = Math.max(largest, size[p]!);
+  const needFor = Int32Array.from({ length: 2 * largest + 1 }, (_, sum) => requiredOverlap(sum, 0));
+
+  // Sets are numbered by size, so within a key the indexed sets too small for a probe are too small
+  // for every later probe of that key, and those numbered from the probe on are not smaller than it.
+  let i = 0;
+  let q = 0;
+  while (i < ni && q < nq) {
+    const key = indexed.keys[i]!;
+    const probeKey = probing.keys[q]!;
+    if (key < probeKey) {
+      i++;
+      continue;
+    }
+    if (probeKey < key) {
+      q++;
+      continue;
+    }
+    let iEnd = i;
+    while (iEnd < ni && indexed.keys[iEnd] === key) iEnd++;
+    let low = i;
+    for (; q < nq && probing.keys[q] === key; q++) {
+      const x = probing.owners[q]!;
+      const a = qSize[q]!;
+      const level = qLevel[q]!;
+      const more = qExtra[q]!;
+      while (low < iEnd && DEN * iSize[low]! < NUM * a) low++;
+      for (let j = low; j < iEnd; j++) {
+        const y = indexed.owners[j]!;
+        if (y >= x) break;
+        const b = iSize[j]!;
+        const needed = needFor[a + b]!;
+        if (popcount(level & iLevel[j]!) + Math.min(more, iExtra[j]!) < needed) continue;
+        if (fullBound(x, y) < needed) continue;
+        const common = overlap(x, y);
+        if (common < needed) continue;
+        const similarity = common / (a + b - common);
+        if (similarity >= THRESHOLD) found.join(order[x]!, order[y]!, similarity);
       }
     }
+    i = iEnd;
   }
 }
 
