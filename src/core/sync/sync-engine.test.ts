@@ -80,8 +80,8 @@ describe('effectiveRecord', () => {
     ['a tombstone at the same time beats the trash', { trash: [page('x', { deleted: 5 })], tombstones: [tomb('x', 5)] }, `tombstone@${ts(5)}`],
     ['a later page beats a tombstone', { pages: [page('x', { updated: 6, text: 'p' })], tombstones: [tomb('x', 5)] }, 'page:p'],
     ['a group tombstone is ignored', { pages: [page('x', { text: 'p' })], tombstones: [tomb('x', 5, 'group')] }, 'page:p'],
-  ])('%s', (_name, spec, expected) => {
-    expect(describeRecord(effectiveRecord(view(spec), 'x'))).toBe(expected);
+  ])('%s', (_name, contents, expected) => {
+    expect(describeRecord(effectiveRecord(view(contents), 'x'))).toBe(expected);
   });
 });
 
@@ -353,8 +353,8 @@ describe('applyRemote', () => {
   });
 
   it('changes nothing when both sides hold the same library', () => {
-    const spec = { pages: [page('a')], trash: [page('b', { deleted: 1 })], tombstones: [tomb('c', 1)], groups: [group('g', 1)], media: [H('a')] };
-    const r = applyRemote(view(spec), view(spec), null);
+    const contents = { pages: [page('a')], trash: [page('b', { deleted: 1 })], tombstones: [tomb('c', 1)], groups: [group('g', 1)], media: [H('a')] };
+    const r = applyRemote(view(contents), view(contents), null);
     expect([r.pagesToWrite, r.trashToWrite, r.idsToDelete, r.conflicts, r.missingMedia]).toEqual([[], [], [], [], []]);
     expect([r.tombstonesChanged, r.groupsChanged, r.changed]).toEqual([false, false, false]);
   });

@@ -9,7 +9,7 @@ const BASE_MS = Date.UTC(2026, 0, 5, 10, 0, 0, 0);
 export const at = (ms: number): IsoTime => IsoTime.fromEpochMs(BASE_MS + ms);
 export const ts = (ms: number): string => isoMs(at(ms));
 
-export interface PageSpec {
+export interface PageShape {
   readonly updated?: number;
   readonly deleted?: number | null;
   readonly version?: number;
@@ -17,19 +17,19 @@ export interface PageSpec {
   readonly title?: string;
 }
 
-export function page(id: string, spec: PageSpec = {}): PageFile {
-  const text = spec.text ?? `text of ${id}`;
+export function page(id: string, shape: PageShape = {}): PageFile {
+  const text = shape.text ?? `text of ${id}`;
   return new PageFile({
     id,
     slug: id,
-    title: spec.title ?? id,
+    title: shape.title ?? id,
     pageTypes: ['note'],
     delta: { ops: [{ insert: `${text}\n` }] },
     text,
     createdAt: at(0),
-    updatedAt: at(spec.updated ?? 0),
-    version: spec.version ?? 1,
-    deletedAt: spec.deleted === undefined || spec.deleted === null ? null : at(spec.deleted),
+    updatedAt: at(shape.updated ?? 0),
+    version: shape.version ?? 1,
+    deletedAt: shape.deleted === undefined || shape.deleted === null ? null : at(shape.deleted),
   });
 }
 
@@ -39,7 +39,7 @@ export function group(id: string, updated: number, name = id): GroupObject {
   return { id, name, parentId: null, order: 0, createdAt: ts(0), updatedAt: ts(updated) };
 }
 
-export interface ViewSpec {
+export interface ViewContents {
   readonly pages?: readonly PageFile[];
   readonly trash?: readonly PageFile[];
   readonly tombstones?: readonly TombstoneEntry[];
@@ -47,12 +47,12 @@ export interface ViewSpec {
   readonly media?: readonly string[];
 }
 
-export function view(spec: ViewSpec = {}): LibraryView {
+export function view(shape: ViewContents = {}): LibraryView {
   const v = new LibraryView();
-  for (const p of spec.pages ?? []) v.pages.set(p.id, p);
-  for (const p of spec.trash ?? []) v.trash.set(p.id, p);
-  for (const t of spec.tombstones ?? []) v.tombstones.set(t.id, t);
-  for (const g of spec.groups ?? []) v.groups.set(g.id as string, g);
-  for (const h of spec.media ?? []) v.mediaHashes.add(h);
+  for (const p of shape.pages ?? []) v.pages.set(p.id, p);
+  for (const p of shape.trash ?? []) v.trash.set(p.id, p);
+  for (const t of shape.tombstones ?? []) v.tombstones.set(t.id, t);
+  for (const g of shape.groups ?? []) v.groups.set(g.id as string, g);
+  for (const h of shape.media ?? []) v.mediaHashes.add(h);
   return v;
 }
