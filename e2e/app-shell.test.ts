@@ -234,6 +234,22 @@ describe('phone layout', () => {
   });
 });
 
+describe('text scale', () => {
+  it.each([
+    ['1', '28px', '15px'],
+    ['1.3', '36.4px', '19.5px'],
+  ])('at a text scale of %s the login title is %s and the field text %s', async (scale, title, field) => {
+    const page = await phone();
+    await openLogin(page);
+    await page.evaluate((s) => document.documentElement.style.setProperty('--text-scale', s), scale);
+    const sizes = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('h1')!).fontSize,
+      getComputedStyle(document.querySelector('#login-email')!).fontSize,
+    ]);
+    expect(sizes).toEqual([title, field]);
+  });
+});
+
 describe('remember me', () => {
   it('without it, the session survives a reload but not a new launch of the browser; with it, it survives both', async () => {
     for (const rememberMe of [false, true]) {

@@ -28,9 +28,9 @@ export function EmptyState({ icon, title, subtitle, action }: EmptyStateProps) {
         >
           {icon}
         </div>
-        <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 16px/1.3 var(--font-display)', letterSpacing: 0.2, color: '#6B3A1E' }}>{title}</h2>
+        <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 1rem/1.3 var(--font-display)', letterSpacing: 0.2, color: '#6B3A1E' }}>{title}</h2>
         {subtitle !== undefined ? (
-          <p style={{ margin: '6px 0 0', textAlign: 'center', font: '400 13px/1.5 var(--font-body)', color: '#A66A4C' }}>{subtitle}</p>
+          <p style={{ margin: '6px 0 0', textAlign: 'center', font: '400 0.8125rem/1.5 var(--font-body)', color: '#A66A4C' }}>{subtitle}</p>
         ) : null}
         {action !== undefined ? <div style={{ marginTop: 20, width: '100%' }}>{action}</div> : null}
       </div>

@@ -16,7 +16,7 @@ export function ErrorBanner({ message }: { readonly message: string }) {
       }}
     >
       <CircleAlert size={18} color="#A73F2A" style={{ flex: 'none' }} />
-      <span style={{ flex: 1, font: '500 13px/1.45 var(--font-body)', color: '#7A2014' }}>{message}</span>
+      <span style={{ flex: 1, font: '500 0.8125rem/1.45 var(--font-body)', color: '#7A2014' }}>{message}</span>
     </div>
   );
 }

@@ -17,7 +17,7 @@ export function PageTypePill({ type, emphasised = false }: PageTypePillProps) {
         border: `${emphasised ? 1.2 : 0.8}px solid ${look.border}`,
         background: look.fill,
         color: look.text,
-        font: `${emphasised ? 700 : 600} 10px/1.3 var(--font-mono)`,
+        font: `${emphasised ? 700 : 600} 0.625rem/1.3 var(--font-mono)`,
         letterSpacing: 0.1,
         whiteSpace: 'nowrap',
       }}

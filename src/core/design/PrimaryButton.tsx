@@ -34,7 +34,7 @@ export function PrimaryButton({ label, onTap, loading = false, icon, type = 'but
           justifyContent: 'center',
           gap: 8,
           cursor: disabled ? 'default' : 'pointer',
-          font: '600 15px/1 var(--font-display)',
+          font: '600 0.9375rem/1 var(--font-display)',
           letterSpacing: 0.5,
         }}
       >

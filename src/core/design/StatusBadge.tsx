@@ -59,7 +59,7 @@ export function StatusBadge({ status, label }: StatusBadgeProps) {
         border: `1px solid ${look.border}`,
         background: look.fill,
         color: look.text,
-        font: `600 10px/1.2 var(--font-mono)`,
+        font: `600 0.625rem/1.2 var(--font-mono)`,
         letterSpacing: 0.5,
         whiteSpace: 'nowrap',
       }}

@@ -11,7 +11,7 @@ export function TagChip({ tag }: { readonly tag: string }) {
         border: '0.8px solid #C8B68C',
         background: '#EDE2C8',
         color: '#95583A',
-        font: '500 11px/1.3 var(--font-mono)',
+        font: '500 0.6875rem/1.3 var(--font-mono)',
         letterSpacing: 0.2,
         cursor: 'default',
       }}

@@ -211,7 +211,8 @@ export function themeVariables(theme: Theme): Record<string, string> {
   for (const name of TEXT_STYLE_NAMES) {
     const style = theme.text[name];
     const prefix = `--text-${kebab(name)}`;
-    vars[`${prefix}-size`] = `${style.size}px`;
+    // rem, so the app's text scale reaches every style.
+    vars[`${prefix}-size`] = `${style.size / 16}rem`;
     vars[`${prefix}-weight`] = String(style.weight);
     vars[`${prefix}-spacing`] = `${style.letterSpacing ?? 0}px`;
     vars[`${prefix}-line`] = style.lineHeight === undefined ? 'normal' : String(style.lineHeight);

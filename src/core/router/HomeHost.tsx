@@ -58,7 +58,7 @@ export function NavBar({ currentIndex, onTap }: NavBarProps) {
             }}
           >
             <Icon size={22} strokeWidth={selected ? 2.2 : 1.8} fill={selected ? ACCENT : 'none'} fillOpacity={selected ? 0.22 : 0} />
-            <span style={{ fontSize: 11, fontWeight: selected ? 700 : 500, letterSpacing: 0.3, lineHeight: 1.2 }}>{tab.label}</span>
+            <span style={{ fontSize: '0.6875rem', fontWeight: selected ? 700 : 500, letterSpacing: 0.3, lineHeight: 1.2 }}>{tab.label}</span>
             <span
               aria-hidden="true"
               data-underline={selected ? 'on' : 'off'}

@@ -16,7 +16,7 @@ export function NotBuiltScreen({ name, canGoBack }: { readonly name: string; rea
           {name}
         </h1>
       </div>
-      <p style={{ padding: '32px 20px', margin: 0, textAlign: 'center', color: 'var(--color-on-surface-variant)', fontSize: 14 }}>此页面尚未建成</p>
+      <p style={{ padding: '32px 20px', margin: 0, textAlign: 'center', color: 'var(--color-on-surface-variant)', fontSize: '0.875rem' }}>此页面尚未建成</p>
     </div>
   );
 }

@@ -6,10 +6,10 @@ import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 export function FieldLabel({ label, caption, htmlFor }: { readonly label: string; readonly caption: string; readonly htmlFor: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, margin: '0 0 8px' }}>
-      <label htmlFor={htmlFor} style={{ fontSize: 13, fontWeight: 600, color: '#6B3A1E' }}>
+      <label htmlFor={htmlFor} style={{ fontSize: '0.8125rem', fontWeight: 600, color: '#6B3A1E' }}>
         {label}
       </label>
-      <span style={{ font: '500 10px/1 var(--font-mono)', letterSpacing: 0.8, color: '#A66A4C' }}>{caption}</span>
+      <span style={{ font: '500 0.625rem/1 var(--font-mono)', letterSpacing: 0.8, color: '#A66A4C' }}>{caption}</span>
     </div>
   );
 }
@@ -102,7 +102,7 @@ export function ErrorStrip({ message }: { readonly message: string }) {
         border: '1px solid var(--color-error)',
         borderRadius: 4,
         color: 'var(--color-on-error-container)',
-        fontSize: 13,
+        fontSize: '0.8125rem',
       }}
     >
       <CircleAlert size={16} color="#C8553D" style={{ flex: 'none' }} />

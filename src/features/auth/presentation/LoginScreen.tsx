@@ -18,7 +18,7 @@ function Footer() {
   const open = useOpenLegalDocument();
   const mailbox = supportMailbox();
   return (
-    <footer style={{ marginTop: 36, textAlign: 'center', fontSize: 12, color: '#A66A4C' }}>
+    <footer style={{ marginTop: 36, textAlign: 'center', fontSize: '0.75rem', color: '#A66A4C' }}>
       <div style={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 6 }}>
         <button type="button" style={linkStyle} onClick={() => open('terms')}>
           服务条款
@@ -32,7 +32,7 @@ function Footer() {
           {mailbox}
         </a>
       </div>
-      <div style={{ marginTop: 8, font: '500 10px/1 var(--font-mono)', letterSpacing: 0.6 }}>Lorvanix · CAT-A001</div>
+      <div style={{ marginTop: 8, font: '500 0.625rem/1 var(--font-mono)', letterSpacing: 0.6 }}>Lorvanix · CAT-A001</div>
     </footer>
   );
 }
@@ -70,8 +70,8 @@ export function LoginScreen() {
 
         <header style={{ marginTop: 40 }}>
           <Monogram size={44} brackets="one" />
-          <h1 style={{ margin: '20px 0 0', font: '700 28px/1.2 var(--font-display)', letterSpacing: -0.6, color: '#6B3A1E' }}>欢迎回到档案馆</h1>
-          <p style={{ margin: '6px 0 0', font: 'italic 400 15px/1.4 var(--font-serif)', color: '#A66A4C' }}>Sign in to your archive</p>
+          <h1 style={{ margin: '20px 0 0', font: '700 1.75rem/1.2 var(--font-display)', letterSpacing: -0.6, color: '#6B3A1E' }}>欢迎回到档案馆</h1>
+          <p style={{ margin: '6px 0 0', font: 'italic 400 0.9375rem/1.4 var(--font-serif)', color: '#A66A4C' }}>Sign in to your archive</p>
         </header>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 32, display: 'flex', flexDirection: 'column', gap: 18 }}>
@@ -119,7 +119,7 @@ export function LoginScreen() {
             />
           </div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#6B3A1E' }}>
+            <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', color: '#6B3A1E' }}>
               <Checkbox
                 label="记住我"
                 checked={rememberMe}
@@ -142,7 +142,7 @@ export function LoginScreen() {
           </div>
           {message !== null ? <ErrorStrip message={message} /> : null}
           <PrimaryButton label="登入档案馆" loading={busy} onTap={busy ? null : submit} />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 13, color: '#A66A4C' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: '0.8125rem', color: '#A66A4C' }}>
             <span>还没有档案?</span>
             <button type="button" className="btn-text" disabled={busy} onClick={() => nav.go('/register')}>
               立即注册

@@ -75,9 +75,9 @@ export function RegisterScreen() {
           <button type="button" className="btn-text" aria-label="返回登录" disabled={busy} onClick={() => nav.go('/login')}>
             <ArrowLeft size={22} color="#804A2A" />
           </button>
-          <h1 style={{ margin: 0, font: '700 24px/1.2 var(--font-display)', letterSpacing: -0.4, color: '#6B3A1E' }}>创建账号</h1>
+          <h1 style={{ margin: 0, font: '700 1.5rem/1.2 var(--font-display)', letterSpacing: -0.4, color: '#6B3A1E' }}>创建账号</h1>
         </div>
-        <p style={{ margin: '8px 0 0', fontSize: 14, color: '#A66A4C' }}>注册一个 Lorvanix 账号,30 秒开始使用</p>
+        <p style={{ margin: '8px 0 0', fontSize: '0.875rem', color: '#A66A4C' }}>注册一个 Lorvanix 账号,30 秒开始使用</p>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 28, display: 'flex', flexDirection: 'column', gap: 18 }}>
           <div>
@@ -132,7 +132,7 @@ export function RegisterScreen() {
               onAction={() => confirmationField.current?.focus()}
               onChange={edit(setPassword, 'password')}
             />
-            <p style={{ margin: '6px 0 0 2px', fontSize: 12, lineHeight: 1.5, color: '#A66A4C' }}>{PASSWORD_RULE_TEXT}</p>
+            <p style={{ margin: '6px 0 0 2px', fontSize: '0.75rem', lineHeight: 1.5, color: '#A66A4C' }}>{PASSWORD_RULE_TEXT}</p>
           </div>
           <div>
             <AuthField
@@ -161,7 +161,7 @@ export function RegisterScreen() {
               setAgreed((a) => !a);
               auth.clearError();
             }}
-            style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: '#6B3A1E', cursor: 'pointer', flexWrap: 'wrap' }}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: '0.8125rem', color: '#6B3A1E', cursor: 'pointer', flexWrap: 'wrap' }}
           >
             <Checkbox
               label="我已阅读并同意服务条款与隐私政策"
@@ -186,13 +186,13 @@ export function RegisterScreen() {
 
           {message !== null ? <ErrorStrip message={message} /> : null}
           <PrimaryButton label="创建账号" loading={busy} onTap={busy || !agreed ? null : submit} />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: 13, color: '#A66A4C' }}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: '0.8125rem', color: '#A66A4C' }}>
             <span>已有账号?</span>
             <button type="button" className="btn-text" disabled={busy} onClick={() => nav.go('/login')}>
               直接登录
             </button>
           </div>
-          <div style={{ textAlign: 'center', fontSize: 12 }}>
+          <div style={{ textAlign: 'center', fontSize: '0.75rem' }}>
             <a
               href={busy ? undefined : `mailto:${mailbox}`}
               aria-disabled={busy || undefined}

@@ -121,13 +121,13 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
         <button type="button" className="btn-text" aria-label="返回" onClick={onBack}>
           <ArrowLeft size={22} color="#804A2A" />
         </button>
-        <h1 className="app-bar-title" style={{ font: '700 18px/1.2 var(--font-display)', color: '#6B3A1E' }}>
+        <h1 className="app-bar-title" style={{ font: '700 1.125rem/1.2 var(--font-display)', color: '#6B3A1E' }}>
           {title}
         </h1>
       </div>
       {error !== null ? (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-          <p style={{ margin: 0, fontSize: 13, color: '#95583A', textAlign: 'center' }}>{error}</p>
+          <p style={{ margin: 0, fontSize: '0.8125rem', color: '#95583A', textAlign: 'center' }}>{error}</p>
           <button type="button" className="btn-outlined" style={{ marginTop: 12 }} onClick={retry}>
             重试
           </button>

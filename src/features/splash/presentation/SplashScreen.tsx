@@ -23,7 +23,7 @@ function MetaChip({ k, v }: { readonly k: string; readonly v: string }) {
         padding: '4px 8px',
         border: '0.8px solid #C8B68C',
         borderRadius: 2,
-        font: '500 10px/1.2 var(--font-mono)',
+        font: '500 0.625rem/1.2 var(--font-mono)',
         letterSpacing: 0.5,
       }}
     >
@@ -72,8 +72,8 @@ export function SplashScreen() {
           <Monogram size={96} />
         </div>
         <div style={{ animation: TITLE, textAlign: 'center', marginTop: 28, padding: '0 24px' }}>
-          <h1 style={{ margin: 0, font: '700 36px/1.15 var(--font-display)', letterSpacing: -0.8, color: '#6B3A1E' }}>Lorvanix</h1>
-          <p style={{ margin: '10px 0 0', font: 'italic 400 15px/1.45 var(--font-serif)', color: '#A66A4C' }}>
+          <h1 style={{ margin: 0, font: '700 2.25rem/1.15 var(--font-display)', letterSpacing: -0.8, color: '#6B3A1E' }}>Lorvanix</h1>
+          <p style={{ margin: '10px 0 0', font: 'italic 400 0.9375rem/1.45 var(--font-serif)', color: '#A66A4C' }}>
             L&apos;intelligence se transmet, se conserve, se partage.
           </p>
         </div>
