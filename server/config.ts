@@ -83,8 +83,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     limits: {
       jsonBodyBytes: int(env, 'LORVANIX_MAX_JSON_BYTES', 1 * MIB, 1024, 1024 * MIB),
       noteBodyBytes: int(env, 'LORVANIX_MAX_NOTE_BYTES', 32 * MIB, 1024, 1024 * MIB),
-      changesetBytes: int(env, 'LORVANIX_MAX_CHANGESET_BYTES', 4 * MIB, 16, 1024 * MIB),
-      baseBytes: int(env, 'LORVANIX_MAX_BASE_BYTES', 64 * MIB, 16, 1024 * MIB),
+      // Pages carry their pictures inside as data addresses, so one changed page may weigh megabytes.
+      changesetBytes: int(env, 'LORVANIX_MAX_CHANGESET_BYTES', 64 * MIB, 16, 1024 * MIB),
+      baseBytes: int(env, 'LORVANIX_MAX_BASE_BYTES', 256 * MIB, 16, 1024 * MIB),
       mediaBytes: int(env, 'LORVANIX_MAX_MEDIA_BYTES', 16 * MIB, 16, 1024 * MIB),
     },
     loginLimit: {

@@ -1,13 +1,19 @@
 import { z } from 'zod';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// A plain character-class run: a repeated group of four overflows the regex engine's stack on a few MiB.
+const BASE64_SHAPE = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Whether a text is standard Base64 with padding, checked in one pass of any length. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_SHAPE.test(text);
+}
 
 /** Decodes standard Base64 with padding; null for anything else (Node's own decoder skips bad characters). */
 export function decodeBase64(text: string): Buffer | null {
-  return BASE64.test(text) ? Buffer.from(text, 'base64') : null;
+  return isBase64(text) ? Buffer.from(text, 'base64') : null;
 }
 
-export const base64Text = z.string().regex(BASE64, 'must be standard Base64');
+export const base64Text = z.string().refine(isBase64, 'must be standard Base64');
 
 /** A nonce: Base64 of 1 to 64 bytes. */
 export const nonceText = base64Text.refine((s) => s.length >= 4 && s.length <= 88, 'must be Base64 of 1 to 64 bytes');

@@ -301,3 +301,25 @@ describe('bad input and size limits', () => {
     expect(isCleanError(res)).toBe(true);
   });
 });
+
+describe('default size limits', () => {
+  it('take a changeset, a base and a media blob that carry a photo of 5 MiB', async () => {
+    const defaults = await startTestService();
+    try {
+      const user = await registerUser(defaults);
+      const lib = libId();
+      const photo = sealedBytes(5 * 1024 * 1024);
+      for (const path of ['/api/sync/changesets', '/api/sync/base']) {
+        const res = await call(defaults, 'POST', path, { token: user.accessToken, body: changeset(lib, photo) });
+        expect([path, res.status]).toEqual([path, 201]);
+      }
+      const { sizeBytes: _s, ...blob } = changeset(lib, photo);
+      const media = await call(defaults, 'POST', '/api/sync/media', { token: user.accessToken, body: { ...blob, hash: 'c'.repeat(64) } });
+      expect(media.status).toBe(201);
+      const back = await call(defaults, 'GET', `/api/sync/media/${'c'.repeat(64)}?libraryId=${lib}`, { token: user.accessToken });
+      expect(back.body.ciphertextBase64).toBe(blob.ciphertextBase64);
+    } finally {
+      await defaults.close();
+    }
+  });
+});
