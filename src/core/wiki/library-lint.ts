@@ -90,49 +90,55 @@ export function daysBetween(now: IsoTime, then: IsoTime): number {
   return Math.floor(Math.trunc(micros / MICROS_PER_HOUR) / 24);
 }
 
-function incomingCounts(pages: readonly LintPage[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const page of pages) {
-    for (const r of page.outgoingRelations) counts.set(r.targetId, (counts.get(r.targetId) ?? 0) + 1);
-  }
-  return counts;
+interface Links {
+  /** Incoming edges of each input page, by position. */
+  readonly incoming: Int32Array;
+  readonly dangling: DanglingIssue[];
 }
 
-function findOrphans(pages: readonly LintPage[], incoming: Map<string, number>, now: IsoTime): OrphanIssue[] {
-  const orphans: OrphanIssue[] = [];
+/** One pass over every edge: the incoming count of each page, and the edges to no input page. */
+function followLinks(pages: readonly LintPage[]): Links {
+  const slotOf = new Map<string, number>();
+  const slots = new Int32Array(pages.length);
+  pages.forEach((page, i) => {
+    const slot = slotOf.get(page.id);
+    if (slot === undefined) slotOf.set(page.id, i);
+    slots[i] = slot ?? i;
+  });
+  const counts = new Int32Array(pages.length);
+  const dangling: DanglingIssue[] = [];
   for (const page of pages) {
-    if (page.mergedFrom.length > 0 || page.mergedInto.length > 0 || (incoming.get(page.id) ?? 0) > 0) continue;
-    const days = daysBetween(now, page.updatedAt);
-    if (days >= ORPHAN_MIN_DAYS) orphans.push({ slug: page.slug, title: page.title, updatedAt: page.updatedAt, days });
+    for (const r of page.outgoingRelations) {
+      const slot = slotOf.get(r.targetId);
+      if (slot !== undefined) counts[slot]! += 1;
+      else dangling.push({ pageSlug: page.slug, pageTitle: page.title, targetSlug: r.targetSlug, relationType: r.relationType });
+    }
   }
-  return orphans.sort((a, b) => b.days - a.days);
+  return { incoming: slots.map((slot) => counts[slot]!), dangling: dangling.sort((a, b) => compareText(a.pageTitle, b.pageTitle)) };
 }
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function findDangling(pages: readonly LintPage[]): DanglingIssue[] {
-  const ids = new Set(pages.map((p) => p.id));
-  const dangling: DanglingIssue[] = [];
-  for (const page of pages) {
-    for (const r of page.outgoingRelations) {
-      if (!ids.has(r.targetId)) {
-        dangling.push({ pageSlug: page.slug, pageTitle: page.title, targetSlug: r.targetSlug, relationType: r.relationType });
-      }
-    }
-  }
-  return dangling.sort((a, b) => compareText(a.pageTitle, b.pageTitle));
+function findOrphans(pages: readonly LintPage[], incoming: Int32Array, now: IsoTime): OrphanIssue[] {
+  const orphans: OrphanIssue[] = [];
+  pages.forEach((page, i) => {
+    if (page.mergedFrom.length > 0 || page.mergedInto.length > 0 || incoming[i]! > 0) return;
+    const days = daysBetween(now, page.updatedAt);
+    if (days >= ORPHAN_MIN_DAYS) orphans.push({ slug: page.slug, title: page.title, updatedAt: page.updatedAt, days });
+  });
+  return orphans.sort((a, b) => b.days - a.days);
 }
 
-function findStale(pages: readonly LintPage[], incoming: Map<string, number>, now: IsoTime): StaleIssue[] {
+function findStale(pages: readonly LintPage[], incoming: Int32Array, now: IsoTime): StaleIssue[] {
   const stale: StaleIssue[] = [];
-  for (const page of pages) {
-    const count = incoming.get(page.id) ?? 0;
-    if (count < 1) continue;
+  pages.forEach((page, i) => {
+    const count = incoming[i]!;
+    if (count < 1) return;
     const days = daysBetween(now, page.updatedAt);
     if (days >= STALE_MIN_DAYS) stale.push({ slug: page.slug, title: page.title, updatedAt: page.updatedAt, incoming: count, days });
-  }
+  });
   return stale.sort((a, b) => b.incoming - a.incoming || b.days - a.days);
 }
 
@@ -154,10 +160,10 @@ export function healthScore(issues: LintIssues): number {
 
 /** The health report of a library's active pages, "now" read once at the start. */
 export function lintLibrary(pages: readonly LintPage[], now: IsoTime = IsoTime.now()): LintReport {
-  const incoming = incomingCounts(pages);
+  const { incoming, dangling } = followLinks(pages);
   const issues: LintIssues = {
     orphans: findOrphans(pages, incoming, now),
-    dangling: findDangling(pages),
+    dangling,
     stale: findStale(pages, incoming, now),
     duplicates: findDuplicates(pages),
   };
