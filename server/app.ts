@@ -75,10 +75,12 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
     c.set('service', ctx);
     await next();
   });
-  app.use('*', securityHeaders);
+  app.use('*', securityHeaders(config.allowedOrigins));
   if (config.allowedOrigins.length > 0) {
     const origins = config.allowedOrigins;
-    app.use('/api/*', cors({ origin: origins.includes('*') ? '*' : [...origins], maxAge: 600 }));
+    const allowed = cors({ origin: origins.includes('*') ? '*' : [...origins], maxAge: 600 });
+    // The legal view fetches its document before it frames it.
+    for (const path of ['/api/*', '/terms', '/privacy']) app.use(path, allowed);
   }
   app.use('/api/*', bodyLimits(config));
 

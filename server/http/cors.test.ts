@@ -20,3 +20,26 @@ describe('cross-origin calls', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 });
+
+describe('legal pages for an app served from an allowed origin', () => {
+  it.each([
+    ['https://notes.example.test', 'https://notes.example.test'],
+    ['https://elsewhere.example.test', null],
+  ])('from %s: allow-origin %s, and only allowed origins may frame it', async (origin, allowed) => {
+    const res = await fetch(`${service.url}/terms?embed=1`, { headers: { Origin: origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self' https://notes.example.test;");
+  });
+
+  it('without allowed origins the service frames its pages only itself', async () => {
+    const plain = await startTestService();
+    try {
+      const res = await fetch(`${plain.url}/privacy?embed=1`, { headers: { Origin: 'https://notes.example.test' } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self';");
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -4,26 +4,36 @@ import { createMiddleware } from 'hono/factory';
  * Scripts, workers and connections from this origin only. sqlite-wasm compiles WebAssembly, which
  * needs 'wasm-unsafe-eval' (it allows no JavaScript eval). Pages hold images from the web, so images
  * may come from any https address; styles allow inline attributes because rich text carries them.
+ * `frameOrigins` are the other origins allowed to show the service's pages in a frame.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "frame-ancestors 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join('; ');
+export function contentSecurityPolicy(frameOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    `frame-ancestors ${["'self'", ...frameOrigins].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
 
-export const securityHeaders = createMiddleware(async (c, next) => {
-  await next();
-  c.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-  c.header('X-Content-Type-Options', 'nosniff');
-  c.header('Referrer-Policy', 'no-referrer');
-  c.header('Cross-Origin-Opener-Policy', 'same-origin');
-});
+/**
+ * Security headers of every answer. The origins allowed to call the API (an app served from
+ * elsewhere) may also frame the legal pages, which the app shows in a frame.
+ */
+export function securityHeaders(allowedOrigins: readonly string[]) {
+  const policy = contentSecurityPolicy(allowedOrigins.includes('*') ? ['*'] : allowedOrigins);
+  return createMiddleware(async (c, next) => {
+    await next();
+    c.header('Content-Security-Policy', policy);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+    c.header('Cross-Origin-Opener-Policy', 'same-origin');
+  });
+}
