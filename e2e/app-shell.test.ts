@@ -316,6 +316,19 @@ describe('legal-document view', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '登入档案馆' }).waitFor();
+    expect(pathOf(page)).toBe('/login');
+  });
+
+  it('closes on the system back gesture and leaves the page below as it was', async () => {
+    const page = await phone();
+    await openLogin(page);
+    await page.getByLabel('邮箱').fill('kept@example.com');
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    await page.frameLocator('iframe[title="隐私政策"]').getByText('本服务保存什么').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    expect(pathOf(page)).toBe('/login');
+    expect(await page.getByLabel('邮箱').inputValue()).toBe('kept@example.com');
   });
 
   it('shows the load failure and loads the page on retry once the network is back', async () => {

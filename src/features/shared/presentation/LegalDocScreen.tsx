@@ -37,7 +37,12 @@ function watchNavigations(frame: HTMLIFrameElement, documentUrl: string): () => 
     // The frame's elements belong to its own realm, so they are not instances of this window's classes.
     const target = event.target as Element | null;
     const href = typeof target?.closest === 'function' ? target.closest('a[href]')?.getAttribute('href') : null;
-    if (href !== null && href !== undefined && !isDocumentAddress(new URL(href, doc.baseURI).href, documentUrl)) event.preventDefault();
+    if (href === null || href === undefined) return;
+    const url = new URL(href, doc.baseURI).href;
+    event.preventDefault();
+    // An anchor within the document replaces the frame's entry: frame entries would sit in the app's
+    // own back history, ahead of the entry that closes this view.
+    if (isDocumentAddress(url, documentUrl)) win.location.replace(url);
   };
   navigation?.addEventListener('navigate', onNavigate);
   doc.addEventListener('click', onClick, true);
