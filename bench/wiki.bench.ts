@@ -12,22 +12,11 @@ import { quadraticDuplicateGroups } from '../src/core/wiki/duplicate-slugs-refer
 import { findDuplicateGroups } from '../src/core/wiki/duplicate-slugs.ts';
 import { lintLibrary, type LintPage } from '../src/core/wiki/library-lint.ts';
 import type { ExtractedRelation } from '../src/core/wiki/relation-types.ts';
+import { seededRandom as random } from './seeded-random.ts';
 
 const DAY = 86_400_000;
 const NOW = IsoTime.parse('2026-06-01T00:00:00.000Z');
 const GOAL_MS = 3000;
-
-/** A small deterministic generator, so every run measures the same library. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Letters drawn with their English frequencies, so bigram frequencies are skewed as in real slugs.
 const LETTERS = 'eeeeeeeeeeeettttttttaaaaaaaaooooooooiiiiiiinnnnnnnsssssshhhhhhrrrrrrddddllllcccuuummmwwffggyyppbbvkjxqz';
