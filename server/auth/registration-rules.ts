@@ -34,6 +34,7 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** Lengths count UTF-16 code units, as the registration form's limit does. */
 export function nicknameProblem(nickname: string): string | null {
-  return [...nickname].length > MAX_NICKNAME_LENGTH ? '昵称最多 32 个字符' : null;
+  return nickname.length > MAX_NICKNAME_LENGTH ? '昵称最多 32 个字符' : null;
 }

@@ -55,6 +55,7 @@ describe('registration', () => {
     ['11-character password', { email: 'a@b.test', password: 'Abcdefgh-12' }, '密码至少 12 位'],
     ['two classes only', { email: 'a@b.test', password: 'abcdefgh1234' }, '需包含大写、小写、数字、特殊字符中的至少 3 类'],
     ['33-character nickname', { email: 'a@b.test', password: PASSWORD, nickname: 'x'.repeat(33) }, '昵称最多 32 个字符'],
+    ['nickname of 17 emoji (34 code units)', { email: 'a@b.test', password: PASSWORD, nickname: '😀'.repeat(17) }, '昵称最多 32 个字符'],
     ['missing password', { email: 'a@b.test' }, 'password: '],
     ['number as e-mail', { email: 7, password: PASSWORD }, 'email: '],
   ])('refuses %s with 400', async (_name, body, detail) => {
@@ -68,6 +69,7 @@ describe('registration', () => {
     ['upper, lower, digit', 'Abcdefghij12'],
     ['lower, digit, Chinese', 'abcdefghij1中'],
     ['32-character nickname', PASSWORD, 'x'.repeat(32)],
+    ['nickname of 16 emoji (32 code units)', PASSWORD, '😀'.repeat(16)],
   ])('accepts %s', async (_name, password, nickname?: string) => {
     const res = await call(service, 'POST', '/api/auth/register', {
       body: { email: `ok-${Math.random()}@example.test`, password, nickname },
