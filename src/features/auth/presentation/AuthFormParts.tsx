@@ -1,4 +1,4 @@
-import { CircleAlert, Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { AtSign, CircleAlert, Eye, EyeOff, type LucideIcon } from 'lucide-react';
 import { forwardRef, useState, type KeyboardEvent } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 
@@ -87,6 +87,15 @@ export const AuthField = forwardRef<HTMLInputElement, AuthFieldProps>(function A
     </div>
   );
 });
+
+export const EMAIL_HINT = 'you@example.com';
+
+/** The e-mail field of both forms. */
+export const EmailField = forwardRef<HTMLInputElement, Omit<AuthFieldProps, 'label' | 'caption' | 'kind' | 'icon' | 'hint' | 'action'>>(
+  function EmailField(props, ref) {
+    return <AuthField ref={ref} {...props} label="邮箱" caption="EMAIL" kind="email" icon={AtSign} hint={EMAIL_HINT} action="next" />;
+  },
+);
 
 /** The notifier's message on the error container, under an error icon. */
 export function ErrorStrip({ message }: { readonly message: string }) {

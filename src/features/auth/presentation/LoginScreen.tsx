@@ -1,4 +1,4 @@
-import { AtSign, Lock } from 'lucide-react';
+import { Lock } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
@@ -8,9 +8,9 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, ErrorStrip, Monogram } from './AuthFormParts.tsx';
+import { AuthField, Checkbox, EmailField, ErrorStrip, Monogram } from './AuthFormParts.tsx';
 import { validateEmail, validateLoginPassword } from './auth-form-validators.ts';
-import { EMAIL_HINT, useAuthForm } from './auth-screen-hooks.ts';
+import { useAuthForm } from './auth-screen-hooks.ts';
 
 export const linkStyle = { color: '#A66A4C', textDecoration: 'underline', background: 'none', border: 'none', padding: 0, font: 'inherit', cursor: 'pointer' } as const;
 
@@ -75,27 +75,19 @@ export function LoginScreen() {
         </header>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 32, display: 'flex', flexDirection: 'column', gap: 18 }}>
-          <div>
-            <AuthField
-              label="邮箱"
-              caption="EMAIL"
-              id="login-email"
-              kind="email"
-              icon={AtSign}
-              hint={EMAIL_HINT}
-              value={email}
-              error={errors.email}
-              disabled={busy}
-              autoComplete="username"
-              action="next"
-              onAction={() => passwordField.current?.focus()}
-              onChange={(v) => {
-                setEmail(v);
-                setErrors((e) => ({ ...e, email: null }));
-                changed();
-              }}
-            />
-          </div>
+          <EmailField
+            id="login-email"
+            value={email}
+            error={errors.email}
+            disabled={busy}
+            autoComplete="username"
+            onAction={() => passwordField.current?.focus()}
+            onChange={(v) => {
+              setEmail(v);
+              setErrors((e) => ({ ...e, email: null }));
+              changed();
+            }}
+          />
           <div>
             <AuthField
               label="密码"

@@ -1,4 +1,4 @@
-import { ArrowLeft, AtSign, Lock, User } from 'lucide-react';
+import { ArrowLeft, Lock, User } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
@@ -6,7 +6,7 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, ErrorStrip } from './AuthFormParts.tsx';
+import { AuthField, Checkbox, EmailField, ErrorStrip } from './AuthFormParts.tsx';
 import {
   AGREEMENT_REQUIRED,
   PASSWORD_RULE_TEXT,
@@ -14,7 +14,7 @@ import {
   validateEmail,
   validateRegisterPassword,
 } from './auth-form-validators.ts';
-import { EMAIL_HINT, useAuthForm } from './auth-screen-hooks.ts';
+import { useAuthForm } from './auth-screen-hooks.ts';
 import { linkStyle } from './LoginScreen.tsx';
 
 interface FieldErrors {
@@ -80,23 +80,15 @@ export function RegisterScreen() {
         <p style={{ margin: '8px 0 0', fontSize: '0.875rem', color: '#A66A4C' }}>注册一个 Lorvanix 账号,30 秒开始使用</p>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 28, display: 'flex', flexDirection: 'column', gap: 18 }}>
-          <div>
-            <AuthField
-              label="邮箱"
-              caption="EMAIL"
-              id="register-email"
-              kind="email"
-              icon={AtSign}
-              hint={EMAIL_HINT}
-              value={email}
-              error={errors.email}
-              disabled={busy}
-              autoComplete="email"
-              action="next"
-              onAction={() => nicknameField.current?.focus()}
-              onChange={edit(setEmail, 'email')}
-            />
-          </div>
+          <EmailField
+            id="register-email"
+            value={email}
+            error={errors.email}
+            disabled={busy}
+            autoComplete="email"
+            onAction={() => nicknameField.current?.focus()}
+            onChange={edit(setEmail, 'email')}
+          />
           <div>
             <AuthField
               label="昵称(可选)"

@@ -4,8 +4,6 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { authNotifierProvider, type AuthNotifier } from './auth-notifier.ts';
 import type { AuthState } from './auth-state.ts';
 
-export const EMAIL_HINT = 'you@example.com';
-
 export interface AuthForm {
   readonly auth: AuthNotifier;
   readonly state: AuthState;
