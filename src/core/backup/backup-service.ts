@@ -13,6 +13,14 @@ export const SALT_BYTES = 16;
 
 const utf8 = new TextEncoder();
 
+/** An id that, even encoded, names no path segment of its own ("", "." and ".." resolve to other paths). */
+export class SnapshotIdError extends RangeError {
+  constructor(id: string) {
+    super(`not a snapshot id: ${JSON.stringify(id)}`);
+    this.name = 'ArgumentError';
+  }
+}
+
 /**
  * The cryptographic helpers (ChaCha20-Poly1305, Argon2id, secure random bytes) and the read-only
  * client of the account's cloud snapshots.
@@ -31,6 +39,7 @@ export class BackupService {
   }
 
   async fetchSnapshotDetail(id: string): Promise<RemoteSnapshotDetail> {
+    if (id === '' || id === '.' || id === '..') throw new SnapshotIdError(id);
     return RemoteSnapshotDetail.fromJson(await this.api.get(ApiEndpoints.backupDownloadById(id)));
   }
 

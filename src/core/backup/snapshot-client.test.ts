@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../network/api-client.ts';
+import { ApiEndpoints } from '../network/api-endpoints.ts';
 import { ApiException, TransportFailure } from '../network/api-exception.ts';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../network/scripted-http-server.node.ts';
 import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
@@ -7,7 +8,7 @@ import { JsonTypeError } from '../storage/json.ts';
 import { SecureStorage } from '../storage/secure-storage.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { libraryAssociatedData, MASTER_KEY_WRAP_LABEL } from './associated-data.ts';
-import { BackupService } from './backup-service.ts';
+import { BackupService, SnapshotIdError } from './backup-service.ts';
 import { encodeBase64 } from './base64.ts';
 
 const servers: ScriptedServer[] = [];
@@ -97,4 +98,30 @@ describe('snapshot client', () => {
     expect(new TextDecoder().decode(opened)).toBe('PK archive bytes');
     expect([detail.wrappedMKPwd, detail.wrappedMKPwdNonce]).toEqual([null, null]);
   }, 30_000);
+});
+
+describe('snapshot ids in the download path', () => {
+  const snapshot = { id: 's', encryptedBlobBase64: 'AAAAAAAAAAAAAAAAAAAAAA==', nonceBase64: 'AAAAAAAAAAAAAAAA' };
+
+  it.each<[string, string]>([
+    ['snap-1', '/api/backup/library/snap-1'],
+    ['a/b', '/api/backup/library/a%2Fb'],
+    ['../salt', '/api/backup/library/..%2Fsalt'],
+    ['../../sync/base/x', '/api/backup/library/..%2F..%2Fsync%2Fbase%2Fx'],
+    ['..\\salt', '/api/backup/library/..%5Csalt'],
+    ['%2e%2e', '/api/backup/library/%252e%252e'],
+    ['x?all=1#top', '/api/backup/library/x%3Fall%3D1%23top'],
+    ['快照 1', '/api/backup/library/%E5%BF%AB%E7%85%A7%201'],
+  ])('id %j is requested as one path segment, %s', async (id, path) => {
+    expect(ApiEndpoints.backupDownloadById(id)).toBe(path);
+    const { service, server } = await serviceAnswering({ status: 200, body: snapshot });
+    await service.fetchSnapshotDetail(id);
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([[path, 'Bearer access']]);
+  });
+
+  it.each(['', '.', '..'])('refuses the id %j, which names no snapshot of its own, before sending anything', async (id) => {
+    const { service, server } = await serviceAnswering({ status: 200, body: snapshot });
+    await expect(service.fetchSnapshotDetail(id)).rejects.toThrow(SnapshotIdError);
+    expect(server.requests).toEqual([]);
+  });
 });
