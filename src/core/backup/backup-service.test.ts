@@ -1,5 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
+import { hashRaw, type Algorithm, type Version } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
 import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
 import { BackupService, CIPHERTEXT_TOO_SHORT, CiphertextTooShortError } from './backup-service.ts';
@@ -135,6 +136,26 @@ describe('deriveMasterKey', () => {
     },
     60_000,
   );
+
+  // The empty password takes another code path than every other text, so it is checked against a
+  // native implementation too, not only against the library that path uses.
+  it.each(argon2CrossCheckInputs(2).map((input) => [JSON.stringify(input.password), input] as const))(
+    'agrees with the native Argon2id binding on %s',
+    async (_, input) => {
+      const salt = fromHex(input.saltHex);
+      const native = await hashRaw(Buffer.from(utf8.encode(input.password)), {
+        memoryCost: 65_536,
+        timeCost: 3,
+        parallelism: 1,
+        outputLen: 32,
+        algorithm: 2 as Algorithm.Argon2id,
+        version: 1 as Version.V0x13,
+        salt: Buffer.from(salt),
+      });
+      expect(toHex(await BackupService.deriveMasterKey(input.password, salt))).toBe(toHex(native));
+    },
+    30_000,
+  );
 });
 
 describe('random helpers', () => {
@@ -147,6 +168,13 @@ describe('random helpers', () => {
     const b = draw();
     expect([a.length, b.length]).toEqual([length, length]);
     expect(toHex(a)).not.toBe(toHex(b));
+  });
+
+  it.each([0, 1, 65_536, 65_537, 200_000])('_randomBytes gives %i bytes, random to the last one', (count) => {
+    const bytes = BackupService._randomBytes(count);
+    expect(bytes.length).toBe(count);
+    // A tail left unfilled would be all zeros; 64 random bytes are all zero with chance 2^-512.
+    if (count >= 64) expect(bytes.subarray(count - 64).some((b) => b !== 0)).toBe(true);
   });
 
   it('fixes the master-key wrap label at 10 ASCII characters', () => {

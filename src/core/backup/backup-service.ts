@@ -75,7 +75,10 @@ export class BackupService {
   }
 
   static _randomBytes(count: number): Uint8Array {
-    return globalThis.crypto.getRandomValues(new Uint8Array(count));
+    const out = new Uint8Array(count);
+    // The generator fills at most 65,536 bytes per call.
+    for (let at = 0; at < count; at += 65_536) globalThis.crypto.getRandomValues(out.subarray(at, at + 65_536));
+    return out;
   }
 }
 

@@ -1,0 +1,66 @@
+import { createCipheriv } from 'node:crypto';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { BackupService, CIPHERTEXT_TOO_SHORT, TAG_BYTES } from './backup-service.ts';
+import { alteration, applyAlteration, sealingInput, toHex, type SealingInput } from './fixtures/crypto-vectors.ts';
+
+const utf8 = new TextEncoder();
+const SEED = 0x1a2b3c;
+const AUTH_FAILURE = 'Error: invalid tag';
+const TOO_SHORT = `ArgumentError: ${CIPHERTEXT_TOO_SHORT}`;
+
+function nativeSeal({ key, nonce, plaintext, associatedData }: SealingInput): Uint8Array {
+  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(utf8.encode(associatedData), { plaintextLength: plaintext.length });
+  return new Uint8Array(Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]));
+}
+
+/** What an opening gave: the bytes, or the failure's name and message. */
+async function outcome(opening: Promise<Uint8Array>): Promise<string> {
+  try {
+    return `opened ${toHex(await opening)}`;
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+}
+
+function open(input: SealingInput & { readonly sealed: Uint8Array }): Promise<string> {
+  return outcome(BackupService.decryptWithKey(input.sealed, input.key, input.nonce, input.associatedData));
+}
+
+describe('ChaCha20-Poly1305 sealing, for random keys, nonces, plaintexts and associated data', () => {
+  it('seals to what Node\'s native cipher gives, and opens that back to the plaintext', async () => {
+    await fc.assert(
+      fc.asyncProperty(sealingInput, async (input) => {
+        const sealed = await BackupService.encryptWithKey(input.plaintext, input.key, input.nonce, input.associatedData);
+        expect(toHex(sealed)).toBe(toHex(nativeSeal(input)));
+        expect(await open({ ...input, sealed })).toBe(`opened ${toHex(input.plaintext)}`);
+      }),
+      { seed: SEED, numRuns: 300 },
+    );
+  });
+
+  it('fails authentication, yielding nothing, after any change of one byte of ciphertext, tag, nonce or key, or one character of the associated data', async () => {
+    await fc.assert(
+      fc.asyncProperty(sealingInput, alteration, async (input, change) => {
+        const altered = applyAlteration(input, nativeSeal(input), change);
+        expect(await open(altered)).toBe(AUTH_FAILURE);
+      }),
+      { seed: SEED, numRuns: 500 },
+    );
+  });
+
+  it('refuses the sealed bytes cut to any shorter length at either end, or with bytes added', async () => {
+    await fc.assert(
+      fc.asyncProperty(sealingInput, fc.nat(), fc.uint8Array({ minLength: 1, maxLength: 8 }), async (input, cut, extra) => {
+        const sealed = nativeSeal(input);
+        const length = cut % sealed.length;
+        const expected = length < TAG_BYTES ? TOO_SHORT : AUTH_FAILURE;
+        expect(await open({ ...input, sealed: sealed.subarray(0, length) })).toBe(expected);
+        expect(await open({ ...input, sealed: sealed.subarray(sealed.length - length) })).toBe(expected);
+        expect(await open({ ...input, sealed: Uint8Array.from([...sealed, ...extra]) })).toBe(AUTH_FAILURE);
+      }),
+      { seed: SEED, numRuns: 300 },
+    );
+  });
+});
