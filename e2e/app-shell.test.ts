@@ -84,7 +84,7 @@ describe('sign-in screens', () => {
     await page.clock.install();
     await page.goto(`${service.url}/`);
     await expect.poll(() => pathOf(page)).toBe('/splash');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     await page.waitForTimeout(2200);
     expect(pathOf(page)).toBe('/splash');
     await page.screenshot({ path: join(shots, 'splash.png') });
@@ -137,6 +137,20 @@ describe('sign-in screens', () => {
     expect(Object.keys(body).sort()).toEqual(['email', 'password']);
     await expectShell(page);
     expect(requests.count).toBe(1);
+  });
+
+  it('shows the service message when the address is already registered', async () => {
+    const email = await registeredUser();
+    const page = await phone();
+    await page.goto(`${service.url}/register`);
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('确认密码').fill(PASSWORD);
+    // A tap on the row's text, away from the two titles, ticks the agreement.
+    await page.getByText('我已阅读并同意').click({ position: { x: 4, y: 4 } });
+    await page.getByRole('button', { name: '创建账号' }).click();
+    await page.getByRole('alert').filter({ hasText: '该邮箱已注册' }).waitFor();
+    expect(pathOf(page)).toBe('/register');
   });
 
   it('checks the login form before sending, and shows the service message for a wrong password', async () => {
