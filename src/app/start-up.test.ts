@@ -38,6 +38,16 @@ describe('restoreAccount', () => {
     expect(lines.filter((l) => l.level !== 'info')).toEqual([]);
   });
 
+  it.each([
+    ['the same account', 'u1', 'u1'],
+    ['another account', 'u2', null],
+    ['none', null, null],
+  ])('with remember_me "0", a reload that was signed in as %s gives account %j', async (_, running, expected) => {
+    const p = await startingPlatform('0', '{"id":"u1"}');
+    await restoreAccount(p, running);
+    expect(currentAccountId.get()).toBe(expected);
+  });
+
   it('starts signed out when the boxes could not be opened', async () => {
     await expect(restoreAccount(createNodePlatform())).resolves.toBeUndefined();
     expect(currentAccountId.get()).toBeNull();
