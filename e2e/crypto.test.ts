@@ -1,8 +1,19 @@
-import { createCipheriv } from 'node:crypto';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
+import fc from 'fast-check';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARGON2_REFERENCE, argon2CrossCheckInputs, fromHex, RFC8439_AEAD, toHex } from '../src/core/backup/fixtures/crypto-vectors.ts';
+import {
+  alteration,
+  applyAlteration,
+  ARGON2_REFERENCE,
+  argon2CrossCheckInputs,
+  fromHex,
+  RFC8439_AEAD,
+  sealingInput,
+  toHex,
+  type SealingInput,
+} from '../src/core/backup/fixtures/crypto-vectors.ts';
+import { nativeSeal } from '../src/core/backup/fixtures/native-seal.node.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
@@ -26,13 +37,6 @@ afterAll(async () => {
 const utf8 = new TextEncoder();
 const keyHex = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
 const nonceHex = '0a0b0c0d0e0f101112131415';
-
-function nodeSealHex(plaintext: string, ad: string): string {
-  const bytes = utf8.encode(plaintext);
-  const cipher = createCipheriv('chacha20-poly1305', fromHex(keyHex), fromHex(nonceHex), { authTagLength: 16 });
-  cipher.setAAD(utf8.encode(ad), { plaintextLength: bytes.length });
-  return toHex(Buffer.concat([cipher.update(bytes), cipher.final(), cipher.getAuthTag()]));
-}
 
 // Runs in the page; hex in and out, since page.evaluate carries plain values.
 const pageHelpers = `
@@ -80,7 +84,13 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
       },
       { cases, keyHex, nonceHex },
     );
-    expect(results).toEqual(cases.map(({ plaintext, ad }) => ({ sealed: nodeSealHex(plaintext, ad), opened: plaintext })));
+    const [key, nonce] = [fromHex(keyHex), fromHex(nonceHex)];
+    expect(results).toEqual(
+      cases.map(({ plaintext, ad }) => ({
+        sealed: toHex(nativeSeal({ key, nonce, plaintext: utf8.encode(plaintext), associatedData: ad })),
+        opened: plaintext,
+      })),
+    );
     expect(results[0]!.sealed.length).toBe(32);
   });
 
@@ -124,6 +134,52 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
       flipped: [authFailure],
       intact: 'opened 19 bytes',
     });
+  });
+});
+
+describe('sealing properties in Chromium, on a seeded sample', () => {
+  const hexOf = (input: SealingInput & { readonly sealed: Uint8Array }) => ({
+    keyHex: toHex(input.key),
+    nonceHex: toHex(input.nonce),
+    sealedHex: toHex(input.sealed),
+    associatedData: input.associatedData,
+  });
+
+  it('seals as Node\'s native cipher does, opens it back, and refuses every altered or cut input', async () => {
+    const sample = fc.sample(fc.tuple(sealingInput, alteration, fc.nat()), { seed: 0x1a2b3c, numRuns: 60 });
+    const cases = sample.map(([input, change, cut]) => {
+      const sealed = nativeSeal(input);
+      return {
+        plaintextHex: toHex(input.plaintext),
+        intact: hexOf({ ...input, sealed }),
+        altered: hexOf(applyAlteration(input, sealed, change)),
+        cut: hexOf({ ...input, sealed: sealed.subarray(0, cut % sealed.length) }),
+      };
+    });
+    const results = await page.evaluate(async (cases) => {
+      const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
+      type Opening = { keyHex: string; nonceHex: string; sealedHex: string; associatedData: string };
+      const open = (o: Opening) =>
+        BackupService.decryptWithKey(hexToBytes(o.sealedHex), hexToBytes(o.keyHex), hexToBytes(o.nonceHex), o.associatedData).then(
+          (bytes) => `opened ${bytesToHex(bytes)}`,
+          (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+        );
+      return Promise.all(
+        cases.map(async (c) => {
+          const { keyHex, nonceHex, associatedData } = c.intact;
+          const sealed = await BackupService.encryptWithKey(hexToBytes(c.plaintextHex), hexToBytes(keyHex), hexToBytes(nonceHex), associatedData);
+          return { sealedHex: bytesToHex(sealed), intact: await open(c.intact), altered: await open(c.altered), cut: await open(c.cut) };
+        }),
+      );
+    }, cases);
+    expect(results).toEqual(
+      cases.map((c) => ({
+        sealedHex: c.intact.sealedHex,
+        intact: `opened ${c.plaintextHex}`,
+        altered: 'Error: invalid tag',
+        cut: c.cut.sealedHex.length < 32 ? 'ArgumentError: ciphertext too short to contain a Poly1305 tag' : 'Error: invalid tag',
+      })),
+    );
   });
 });
 

@@ -1,19 +1,12 @@
-import { createCipheriv } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BackupService, CIPHERTEXT_TOO_SHORT, TAG_BYTES } from './backup-service.ts';
 import { alteration, applyAlteration, sealingInput, toHex, type SealingInput } from './fixtures/crypto-vectors.ts';
+import { nativeSeal } from './fixtures/native-seal.node.ts';
 
-const utf8 = new TextEncoder();
 const SEED = 0x1a2b3c;
 const AUTH_FAILURE = 'Error: invalid tag';
 const TOO_SHORT = `ArgumentError: ${CIPHERTEXT_TOO_SHORT}`;
-
-function nativeSeal({ key, nonce, plaintext, associatedData }: SealingInput): Uint8Array {
-  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(utf8.encode(associatedData), { plaintextLength: plaintext.length });
-  return new Uint8Array(Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]));
-}
 
 /** What an opening gave: the bytes, or the failure's name and message. */
 async function outcome(opening: Promise<Uint8Array>): Promise<string> {

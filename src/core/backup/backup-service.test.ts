@@ -1,4 +1,3 @@
-import { createCipheriv } from 'node:crypto';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { hashRaw, type Algorithm, type Version } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
@@ -6,17 +5,11 @@ import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
 import { BackupService, CIPHERTEXT_TOO_SHORT, CiphertextTooShortError } from './backup-service.ts';
 import { MASTER_KEY_WRAP_LABEL } from './associated-data.ts';
 import { ARGON2_REFERENCE, argon2CrossCheckInputs, fromHex, RFC8439_AEAD, toHex } from './fixtures/crypto-vectors.ts';
+import { nativeSeal } from './fixtures/native-seal.node.ts';
 
 const utf8 = new TextEncoder();
 const key = fromHex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
 const nonce = fromHex('0a0b0c0d0e0f101112131415');
-
-function nodeSeal(plaintext: Uint8Array, k: Uint8Array, n: Uint8Array, ad: string): string {
-  const cipher = createCipheriv('chacha20-poly1305', k, n, { authTagLength: 16 });
-  cipher.setAAD(utf8.encode(ad), { plaintextLength: plaintext.length });
-  const body = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return toHex(Buffer.concat([body, cipher.getAuthTag()]));
-}
 
 describe('ChaCha20-Poly1305', () => {
   const rfc = {
@@ -41,7 +34,7 @@ describe('ChaCha20-Poly1305', () => {
     const plaintext = utf8.encode(text);
     const sealed = await BackupService.encryptWithKey(plaintext, key, nonce, ad);
     expect(sealed.length).toBe(plaintext.length + 16);
-    expect(toHex(sealed)).toBe(nodeSeal(plaintext, key, nonce, ad));
+    expect(toHex(sealed)).toBe(toHex(nativeSeal({ key, nonce, plaintext, associatedData: ad })));
     expect(await BackupService.decryptWithKey(sealed, key, nonce, ad)).toEqual(plaintext);
   });
 
