@@ -1,0 +1,90 @@
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { MergedRef } from '../storage/page-file.ts';
+import { buildSyncBaseArchive, parseLibraryArchive } from './library-archive.ts';
+import { libraryText } from './sync-test-devices.ts';
+import { at, group, page, tomb, view } from './sync-test-fixtures.ts';
+
+const owner = { libraryId: 'lib-1', userId: 'u1' };
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+const H = 'a'.repeat(64);
+
+describe('sync base archive', () => {
+  it('writes its entries in the fixed order with compact JSON and the counts of the view', () => {
+    const trashed = page('t', { deleted: 5 }).copyWith({ mergedFrom: [new MergedRef({ relationId: 'r', sourceId: 'x', sourceSlug: 'x', sourceTitle: 'x', mergedAt: '2026-01-05T10:00:00.001Z' })] });
+    const archive = buildSyncBaseArchive(view({ pages: [page('b'), page('a')], trash: [trashed] }), owner, at(60_000));
+    const entries = unzipSync(archive);
+    expect(Object.keys(entries)).toEqual([
+      'manifest.json',
+      'backup-manifest.json',
+      'pages/a.json',
+      'pages/b.json',
+      'trash/t.json',
+      'groups.json',
+      'tombstones.json',
+    ]);
+    expect(text(entries['backup-manifest.json'])).toBe(
+      '{"version":1,"platform":"mobile","createdAt":"2026-01-05T10:01:00.000Z","schemaVersion":1,"pageCount":2,"groupCount":0,' +
+        '"encrypted":false,"mediaExternal":true,"syncBase":true}',
+    );
+    expect(JSON.parse(text(entries['manifest.json']))).toMatchObject({
+      libraryId: 'lib-1',
+      userId: 'u1',
+      pageCount: 2,
+      trashCount: 1,
+      relationCount: 1,
+      trashOldestAt: '2026-01-05T10:00:00.005Z',
+    });
+    expect(text(entries['groups.json'])).toBe('{"schemaVersion":1,"groups":[]}');
+    expect(text(entries['tombstones.json'])).toBe('{"schemaVersion":1,"tombstones":[]}');
+  });
+
+  it('reads back the same pages, trash, groups and tombstones, and no media', () => {
+    const original = view({
+      pages: [page('a', { text: '中文 text' }), page('b', { updated: 9, version: 3 })],
+      trash: [page('c', { deleted: 7 })],
+      groups: [group('g2', 4), group('g1', 2)],
+      tombstones: [tomb('z', 1), tomb('gone', 3, 'group')],
+      media: [H],
+    });
+    const back = parseLibraryArchive(buildSyncBaseArchive(original, owner));
+    original.mediaHashes.clear();
+    expect(libraryText(back)).toBe(libraryText(original));
+  });
+
+  it.each<[string, string, string]>([
+    ['a parent step', 'pages/../x.json', 'pages'],
+    ['a leading slash', '/pages/x.json', 'pages'],
+    ['upper-case hex', `media/${'A'.repeat(64)}.png`, 'media'],
+    ['no extension', `media/${H}`, 'media'],
+    ['a long extension', `media/${H}.abcdef`, 'media'],
+  ])('ignores an entry with %s', (_name, entry) => {
+    const archive = zipSync({ [entry]: strToU8(entry.startsWith('media') ? 'x' : JSON.stringify(page('x').toJson())) });
+    const read = parseLibraryArchive(archive);
+    expect([read.pages.size, read.mediaHashes.size]).toEqual([0, 0]);
+  });
+
+  it('skips damaged entries and elements and reads the rest', () => {
+    const archive = zipSync({
+      'pages/noid.json': strToU8('{"title":"no id"}'),
+      'pages/bad.json': new Uint8Array([0xff, 0xfe]),
+      'pages/list.json': strToU8('[1]'),
+      'pages/a.json': strToU8(JSON.stringify(page('a').toJson())),
+      'trash/t.json': strToU8(JSON.stringify(page('t', { deleted: 1 }).toJson())),
+      'groups.json': strToU8(JSON.stringify({ groups: [7, { id: '' }, { id: 'g', updatedAt: 5 }, group('ok', 1)] })),
+      'tombstones.json': strToU8(JSON.stringify({ tombstones: [{ id: 'x', kind: 7 }, tomb('y', 2).toJson(), { kind: 'page' }] })),
+      [`media/${H}.png`]: strToU8('blob'),
+      'notes.txt': strToU8('ignored'),
+    });
+    const read = parseLibraryArchive(archive);
+    expect([...read.pages.keys()]).toEqual(['a']);
+    expect([...read.trash.keys()]).toEqual(['t']);
+    expect([...read.groups.keys()]).toEqual(['ok']);
+    expect([...read.tombstones.keys()]).toEqual(['y']);
+    expect([...read.mediaHashes]).toEqual([H]);
+  });
+
+  it('fails on bytes that are not a ZIP archive', () => {
+    expect(() => parseLibraryArchive(strToU8('not a zip at all'))).toThrow();
+  });
+});

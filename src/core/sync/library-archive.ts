@@ -1,0 +1,144 @@
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../storage/json.ts';
+import { LibraryManifest } from '../storage/library-manifest.ts';
+import { PageFile } from '../storage/page-file.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { isMergeableGroup } from './changeset-payload.ts';
+import { LibraryView, type GroupObject } from './library-view.ts';
+import { compareText, isoMs, sortedTombstones, TombstoneEntry } from './tombstone.ts';
+
+export const MANIFEST_ENTRY = 'manifest.json';
+export const BACKUP_MANIFEST_ENTRY = 'backup-manifest.json';
+export const GROUPS_ENTRY = 'groups.json';
+export const TOMBSTONES_ENTRY = 'tombstones.json';
+export const PAGES_PREFIX = 'pages/';
+export const TRASH_PREFIX = 'trash/';
+export const MEDIA_PREFIX = 'media/';
+
+/** A media file that takes part in sync and archives: "<sha256>.<ext>", the first group its hash. */
+export const MEDIA_FILE_PATTERN = /^([0-9a-f]{64})\.([a-z0-9]{2,5})$/;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface ArchiveOwner {
+  /** The library metadata "libraryId", "" when absent. */
+  readonly libraryId: string;
+  /** The library metadata "userId", "local" when absent. */
+  readonly userId: string;
+}
+
+function sortedById<T>(map: ReadonlyMap<string, T>): T[] {
+  return [...map.keys()].sort().map((id) => map.get(id) as T);
+}
+
+/** {"schemaVersion": 1, "groups": [...]} with the groups sorted by id. */
+export function groupListJson(groups: ReadonlyMap<string, GroupObject>): JsonObject {
+  const sorted = [...groups.values()].sort((a, b) => compareText(String(ownValue(a, 'id')), String(ownValue(b, 'id'))));
+  return { schemaVersion: 1, groups: sorted };
+}
+
+export function libraryManifestOf(view: LibraryView, owner: ArchiveOwner, now: IsoTime): LibraryManifest {
+  let trashOldestAt: IsoTime | null = null;
+  let relationCount = 0;
+  for (const page of view.trash.values()) {
+    if (page.deletedAt !== null && (trashOldestAt === null || page.deletedAt.isBefore(trashOldestAt))) trashOldestAt = page.deletedAt;
+  }
+  for (const source of [view.pages, view.trash]) {
+    for (const page of source.values()) relationCount += page.mergedFrom.length + page.mergedInto.length;
+  }
+  return new LibraryManifest({
+    libraryId: owner.libraryId,
+    userId: owner.userId,
+    createdAt: now,
+    updatedAt: now,
+    pageCount: view.pages.size,
+    groupCount: view.groups.size,
+    relationCount,
+    trashCount: view.trash.size,
+    trashOldestAt,
+  });
+}
+
+const encodeJson = (value: unknown): Uint8Array => utf8.encode(jsonEncode(value));
+
+/** The library archive of a sync base: the whole view, media blobs apart, every tombstone kept. */
+export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): Uint8Array {
+  const entries: Zippable = {};
+  entries[MANIFEST_ENTRY] = encodeJson(libraryManifestOf(view, owner, now).toJson());
+  entries[BACKUP_MANIFEST_ENTRY] = encodeJson({
+    version: 1,
+    platform: 'mobile',
+    createdAt: isoMs(now),
+    schemaVersion: 1,
+    pageCount: view.pages.size,
+    groupCount: view.groups.size,
+    encrypted: false,
+    mediaExternal: true,
+    syncBase: true,
+  });
+  for (const page of sortedById(view.pages)) entries[`${PAGES_PREFIX}${page.id}.json`] = encodeJson(page.toJson());
+  for (const page of sortedById(view.trash)) entries[`${TRASH_PREFIX}${page.id}.json`] = encodeJson(page.toJson());
+  entries[GROUPS_ENTRY] = encodeJson(groupListJson(view.groups));
+  entries[TOMBSTONES_ENTRY] = encodeJson({ schemaVersion: 1, tombstones: sortedTombstones(view.tombstones.values()).map((t) => t.toJson()) });
+  return zipSync(entries, { level: 6 });
+}
+
+function decodeObject(bytes: Uint8Array): JsonObject | null {
+  const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+  return isJsonObject(value) ? value : null;
+}
+
+function readPageEntry(bytes: Uint8Array, into: Map<string, PageFile>): void {
+  const json = decodeObject(bytes);
+  if (json === null) return;
+  const page = PageFile.fromJson(json);
+  if (page.id !== '') into.set(page.id, page);
+}
+
+/** Each element is read on its own, so one malformed group or tombstone skips only itself. */
+function eachObject(bytes: Uint8Array, key: string, read: (element: JsonObject) => void): void {
+  const json = decodeObject(bytes);
+  const list = json === null ? undefined : ownValue(json, key);
+  if (!Array.isArray(list)) return;
+  for (const element of list as readonly unknown[]) {
+    if (!isJsonObject(element)) continue;
+    try {
+      read(element);
+    } catch {
+      // A malformed element is left out; its neighbours still count.
+    }
+  }
+}
+
+/**
+ * Reads a library archive into a view. A damaged ZIP fails; a damaged entry is skipped, and names
+ * with ".." or a leading "/" are never read.
+ */
+export function parseLibraryArchive(bytes: Uint8Array): LibraryView {
+  const view = new LibraryView();
+  const entries = unzipSync(bytes);
+  for (const [name, content] of Object.entries(entries)) {
+    if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) continue;
+    try {
+      if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.pages);
+      else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.trash);
+      else if (name === GROUPS_ENTRY) {
+        eachObject(content, 'groups', (g) => {
+          if (isMergeableGroup(g)) view.groups.set(g.id as string, g);
+        });
+      } else if (name === TOMBSTONES_ENTRY) {
+        eachObject(content, 'tombstones', (t) => {
+          const entry = TombstoneEntry.fromJson(t);
+          if (entry.id !== '') view.tombstones.set(entry.id, entry);
+        });
+      } else if (name.startsWith(MEDIA_PREFIX)) {
+        const match = MEDIA_FILE_PATTERN.exec(name.slice(name.lastIndexOf('/') + 1));
+        if (match) view.mediaHashes.add(match[1] as string);
+      }
+    } catch {
+      // A damaged entry is skipped; the rest of the archive still reads.
+    }
+  }
+  return view;
+}
