@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BackupService, CIPHERTEXT_TOO_SHORT, TAG_BYTES } from './backup-service.ts';
+import { AssociatedDataError, BackupService, CIPHERTEXT_TOO_SHORT, TAG_BYTES } from './backup-service.ts';
 import { alteration, applyAlteration, sealingInput, toHex, type SealingInput } from './fixtures/crypto-vectors.ts';
 import { nativeSeal } from './fixtures/native-seal.node.ts';
 
@@ -55,5 +55,31 @@ describe('ChaCha20-Poly1305 sealing, for random keys, nonces, plaintexts and ass
       }),
       { seed: SEED, numRuns: 300 },
     );
+  });
+});
+
+describe('associated data that is not well-formed text', () => {
+  const key = new Uint8Array(32).fill(7);
+  const nonce = new Uint8Array(12).fill(9);
+  const plaintext = new TextEncoder().encode('master key');
+
+  // A lone surrogate used to be encoded as U+FFFD, so "u:\uFFFD" and "u:\uD800" opened each other's seals.
+  it.each([
+    ['a lone high surrogate', 'u:\uD800'],
+    ['a lone low surrogate', 'u:\uDC00'],
+    ['a pair in the wrong order', 'u:\uDE00\uD83D'],
+  ])('refuses %s at sealing and at opening, where it would match U+FFFD', async (_, text) => {
+    await expect(BackupService.encryptWithKey(plaintext, key, nonce, text)).rejects.toThrow(AssociatedDataError);
+    const sealed = await BackupService.encryptWithKey(plaintext, key, nonce, text.replace(/[\uD800-\uDFFF]/gu, '\uFFFD'));
+    expect(await open({ sealed, key, nonce, plaintext, associatedData: text })).toBe('ArgumentError: associated data is not well-formed Unicode text');
+  });
+
+  it('takes a surrogate pair as the one character it is', async () => {
+    const sealed = await BackupService.encryptWithKey(plaintext, key, nonce, 'u:\uD83D\uDE00');
+    expect(toHex(sealed)).toBe(toHex(nativeSeal({ key, nonce, plaintext, associatedData: 'u:😀' })));
+  });
+
+  it('still reports a sealed input too short for a tag first', async () => {
+    expect(await open({ sealed: new Uint8Array(15), key, nonce, plaintext, associatedData: '\uD800' })).toBe(TOO_SHORT);
   });
 });

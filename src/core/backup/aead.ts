@@ -11,6 +11,10 @@ export class CiphertextTooShortError extends RangeError {
   }
 }
 
+export function assertHoldsTag(sealed: Uint8Array): void {
+  if (sealed.length < TAG_BYTES) throw new CiphertextTooShortError();
+}
+
 /** ChaCha20-Poly1305 (RFC 8439): a fresh array of the ciphertext followed by the 16-byte tag. */
 export function sealChaCha20Poly1305(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Uint8Array {
   return chacha20poly1305(key, nonce, aad).encrypt(plaintext);
@@ -21,6 +25,6 @@ export function sealChaCha20Poly1305(plaintext: Uint8Array, key: Uint8Array, non
  * any wrong key, nonce, associated data or altered byte fails with the cipher's authentication error.
  */
 export function openChaCha20Poly1305(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Uint8Array {
-  if (sealed.length < TAG_BYTES) throw new CiphertextTooShortError();
+  assertHoldsTag(sealed);
   return chacha20poly1305(key, nonce, aad).decrypt(sealed);
 }

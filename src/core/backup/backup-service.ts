@@ -1,17 +1,17 @@
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
 import { ApiEndpoints } from '../network/api-endpoints.ts';
 import { provider } from '../state/container.ts';
-import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
+import { assertHoldsTag, openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
+import { associatedDataBytes } from './associated-data.ts';
 import { deriveKey } from './derive-key.ts';
 import { readBackupSalt, readSnapshotList, RemoteSnapshotDetail, type RemoteBackupRecord } from './remote-snapshot.ts';
 
 export { CIPHERTEXT_TOO_SHORT, CiphertextTooShortError, TAG_BYTES } from './aead.ts';
+export { AssociatedDataError } from './associated-data.ts';
 
 export const NONCE_BYTES = 12;
 export const MASTER_KEY_BYTES = 32;
 export const SALT_BYTES = 16;
-
-const utf8 = new TextEncoder();
 
 /** An id that, even encoded, names no path segment of its own ("", "." and ".." resolve to other paths). */
 export class SnapshotIdError extends RangeError {
@@ -45,12 +45,13 @@ export class BackupService {
 
   /** The sealed form: ciphertext, as long as the plaintext, then the 16-byte tag. The nonce stays outside. */
   static async encryptWithKey(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, associatedData: string): Promise<Uint8Array> {
-    return sealChaCha20Poly1305(plaintext, key, nonce, utf8.encode(associatedData));
+    return sealChaCha20Poly1305(plaintext, key, nonce, associatedDataBytes(associatedData));
   }
 
   /** Opens the sealed form; any wrong key, nonce, associated data or byte fails with the cipher's authentication error. */
   static async decryptWithKey(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array, associatedData: string): Promise<Uint8Array> {
-    return openChaCha20Poly1305(sealed, key, nonce, utf8.encode(associatedData));
+    assertHoldsTag(sealed);
+    return openChaCha20Poly1305(sealed, key, nonce, associatedDataBytes(associatedData));
   }
 
   /**
