@@ -225,6 +225,29 @@ describe('page queries', () => {
     expect((await db.search(query)).map((r) => r.id).sort()).toEqual([...expected].sort());
   });
 
+  it('finds exactly the rows of lower(content_text) LIKE the Unicode-lower-cased query, for letters of any script', async () => {
+    const { db, file } = library();
+    const texts = [
+      'ÄBC', 'äbc', 'ÄbC', 'İstanbul', 'i\u0307stanbul', 'ISTANBUL', '\u212Aelvin', 'kelvin', 'KELVIN', 'STRASSE', 'straße',
+      'STRAẞE', 'ΣΟΦΙΑΣ', 'σοφιας', 'σοφιaς', 'ＡＢＣ', 'ａｂｃ', 'ǅemal', 'ǆemal', 'ДОМ', 'дом', '知识 Base', '100%_done', 'Ǆ',
+    ];
+    for (const [i, text] of texts.entries()) await db.upsertPage(row(`t${i}`, { contentText: text }));
+    const queries = [
+      'ÄBC', 'äbc', 'abc', 'İ', 'i', 'I', '\u212A', 'k', 'K', 'ß', 'ẞ', 'SS', 'Σ', 'σ', 'ς', 'ΣΟΦΙΑΣ', 'Ａ', 'ａ', 'ǅ', 'Ǆ',
+      'Д', 'д', '知识 b', '%', '_d', '0%_', 'A%S', 'Ω',
+    ];
+    const raw = new Database(file, { readonly: true });
+    const literal = raw.prepare('SELECT id FROM pages WHERE deleted_at IS NULL AND lower(content_text) LIKE ?');
+    const mismatches: string[] = [];
+    for (const query of queries) {
+      const expected = (literal.all(`%${query.toLowerCase()}%`) as { id: string }[]).map((r) => r.id).sort();
+      const found = (await db.search(query)).map((r) => r.id).sort();
+      if (found.join() !== expected.join()) mismatches.push(`${query}: ${found.join()} instead of ${expected.join()}`);
+    }
+    raw.close();
+    expect(mismatches).toEqual([]);
+  });
+
   it('returns at most 50 search results', async () => {
     const { db } = library();
     for (let i = 0; i < 60; i++) await db.upsertPage(row(`p${i}`, { contentText: 'same words' }));

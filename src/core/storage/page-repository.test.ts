@@ -49,6 +49,20 @@ describe('PageRepository writes', () => {
     expect(repo.revision).toBe(5);
   });
 
+  it('reports a write as done when a change listener throws, and the other listeners still hear it', async () => {
+    const { repo, revisions } = setUp();
+    repo.changes.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    const after: number[] = [];
+    repo.changes.subscribe((r) => after.push(r));
+    const { lines } = await captureLogs(() => repo.upsert(testPage({ id: 'a' })));
+    expect(await repo.findById('a')).not.toBeNull();
+    expect(revisions).toEqual([1]);
+    expect(after).toEqual([1]);
+    expect(lines.find((l) => l.level === 'warning')?.message).toMatch(/listener broke/);
+  });
+
   it('closes the change stream with its container', async () => {
     const { platform } = setUp();
     const container = new Container(platform);
@@ -140,6 +154,17 @@ describe('deleting for good', () => {
     await repo.upsert(testPage({ id: 'p' }));
     expect(await repo.purge('p')).toBe(0);
     expect(await repo.findById('p')).not.toBeNull();
+    expect(await platform.files.exists('/support/accounts/u1/library/tombstones.json')).toBe(false);
+    expect(revisions).toEqual([1]);
+  });
+
+  it.each<[string, (repo: PageRepository) => Promise<number>]>([
+    ['purge of an unknown id', (repo) => repo.purge('missing')],
+    ['emptyTrash of an empty trash', (repo) => repo.emptyTrash()],
+  ])('%s returns 0, writes no tombstone file and gives no notice', async (_name, act) => {
+    const { repo, platform, revisions } = setUp();
+    await repo.upsert(testPage({ id: 'live' }));
+    expect(await act(repo)).toBe(0);
     expect(await platform.files.exists('/support/accounts/u1/library/tombstones.json')).toBe(false);
     expect(revisions).toEqual([1]);
   });
