@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, type JsonObject } from '../storage/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { Base64FormatError } from './base64.ts';
-import { readBackupSalt, readSnapshotList, RemoteBackupRecord, RemoteSnapshotDetail } from './remote-snapshot.ts';
+import { Base64FormatError, encodeBase64 } from './base64.ts';
+import { _b64Opt, readBackupSalt, readSnapshotList, RemoteBackupRecord, RemoteSnapshotDetail } from './remote-snapshot.ts';
 
 const detail: JsonObject = {
   id: 'snap-1',
@@ -86,6 +87,27 @@ describe('RemoteSnapshotDetail.fromJson', () => {
   it.each(['encryptedBlobBase64', 'nonceBase64'])('fails with a format error when %s is not Base64', (key) => {
     expect(() => RemoteSnapshotDetail.fromJson({ ...detail, [key]: '!!!' })).toThrow(Base64FormatError);
   });
+});
+
+describe('wrapped-key fields of any shape', () => {
+  const wrappedKeys = ['wrappedMKBase64', 'wrappedMKNonceBase64', 'wrappedMKPwdBase64', 'wrappedMKPwdNonceBase64'] as const;
+  const anyValue = fc.oneof(fc.jsonValue(), fc.string(), fc.base64String(), fc.uint8Array({ maxLength: 48 }).map(encodeBase64));
+
+  it('never fail a detail, and read as none unless they are texts', () => {
+    fc.assert(
+      fc.property(fc.tuple(anyValue, anyValue, anyValue, anyValue), (values) => {
+        const json = { ...detail, ...Object.fromEntries(wrappedKeys.map((k, i) => [k, values[i]])) } as JsonObject;
+        const d = RemoteSnapshotDetail.fromJson(json);
+        const read = [d.wrappedMK, d.wrappedMKNonce, d.wrappedMKPwd, d.wrappedMKPwdNonce];
+        values.forEach((value, i) => {
+          if (typeof value !== 'string') expect(read[i]).toBeNull();
+          expect(_b64Opt(value)).toEqual(read[i]);
+        });
+      }),
+      { seed: 0x62363421, numRuns: 300 },
+    );
+  });
+
 });
 
 describe('snapshot list', () => {
