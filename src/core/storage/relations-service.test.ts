@@ -295,6 +295,23 @@ describe('RelationsService unresolved references', () => {
     expect((await read('b')).outgoingRelations.map((e) => e.reason)).toEqual(['反向:named']);
   });
 
+  it('writes the target even when it already holds the edge back, adding nothing to it', async () => {
+    const { service, read } = await setUp(
+      { id: 'a', unresolvedRelations: [unresolved('u1', { relationType: 'related' })] },
+      { id: 'b', outgoingRelations: [edge('back', 'a', { status: 'auto' })] },
+    );
+    expect(await service.resolveUnresolvedRelation('a', 'b', 'u1')).toEqual(['a', 'b']);
+    expect((await read('b')).outgoingRelations.map((e) => e.id)).toEqual(['back']);
+  });
+
+  it('keeps the reference in place when the write of the target fails', async () => {
+    const { db, service, rows } = await pages();
+    await failWritesOf(db, 'b');
+    const before = await rows();
+    await expect(service.resolveUnresolvedRelation('a', 'b', 'u1')).rejects.toThrow('injected failure');
+    expect(await rows()).toEqual(before);
+  });
+
   it('writes only the page for a type without inverse', async () => {
     const { service, read } = await pages();
     expect(await service.resolveUnresolvedRelation('a', 'b', 'u3')).toEqual(['a']);

@@ -75,6 +75,15 @@ function write(tx: LibraryQueries, page: PageFile): Promise<void> {
   return tx.upsertPage(pageFileToCompanion(page));
 }
 
+/** A new edge to `to` with a fresh id, created now unless a time is given. */
+function newEdge(
+  to: { readonly id: string; readonly slug: string; readonly title: string },
+  fields: { readonly relationType: string; readonly confidence: number; readonly reason: string | null; readonly status: RelationStatus },
+  createdAt: string = nowIso(),
+): OutgoingRelation {
+  return new OutgoingRelation({ id: newId(), targetId: to.id, targetSlug: to.slug, targetTitle: to.title, ...fields, createdAt });
+}
+
 /** The edge list with one edge to (targetId, relationType) updated in place, or a new one appended. */
 function upsertEdge(
   edges: readonly OutgoingRelation[],
@@ -179,18 +188,7 @@ export class RelationsService {
           proposing.outgoingRelations,
           { targetId: target.id, relationType: proposal.relationType },
           { confidence: proposal.confidence, reason, status },
-          () =>
-            new OutgoingRelation({
-              id: newId(),
-              targetId: target.id,
-              targetSlug: target.slug,
-              targetTitle: target.title,
-              relationType: proposal.relationType,
-              confidence: proposal.confidence,
-              reason,
-              status,
-              createdAt: nowIso(),
-            }),
+          () => newEdge(target, { relationType: proposal.relationType, confidence: proposal.confidence, reason, status }),
         );
         pages.set(pageId, proposing.copyWith({ outgoingRelations: forward }));
 
@@ -202,18 +200,7 @@ export class RelationsService {
           current.outgoingRelations,
           { targetId: pageId, relationType: inverseType },
           { confidence, reason, status },
-          () =>
-            new OutgoingRelation({
-              id: newId(),
-              targetId: pageId,
-              targetSlug: pageSlug,
-              targetTitle: pageTitle,
-              relationType: inverseType,
-              confidence,
-              reason,
-              status,
-              createdAt: nowIso(),
-            }),
+          () => newEdge({ id: pageId, slug: pageSlug, title: pageTitle }, { relationType: inverseType, confidence, reason, status }),
         );
         pages.set(target.id, current.copyWith({ outgoingRelations: back }));
         touched.add(target.id);
@@ -296,16 +283,11 @@ export class RelationsService {
       if (!hasEdge(page, target.id, ref.relationType)) {
         edges = [
           ...edges,
-          new OutgoingRelation({
-            id: newId(),
-            targetId: target.id,
-            targetSlug: target.slug,
-            targetTitle: target.title,
+          newEdge(target, {
             relationType: ref.relationType,
             confidence: ref.confidence,
             reason: ref.reason ?? `用户解析自 unresolved: ${ref.attemptedSlug}`,
             status: 'auto',
-            createdAt: nowIso(),
           }),
         ];
       }
@@ -315,16 +297,11 @@ export class RelationsService {
       const inverseType = inverseOf(ref.relationType);
       if (inverseType !== null) {
         if (!hasEdge(target, pageId, inverseType)) {
-          const back = new OutgoingRelation({
-            id: newId(),
-            targetId: page.id,
-            targetSlug: page.slug,
-            targetTitle: page.title,
+          const back = newEdge(page, {
             relationType: inverseType,
             confidence: INVERSE_CONFIDENCE_FACTOR * ref.confidence,
             reason: `反向:${ref.reason ?? `用户解析 ${ref.attemptedSlug}`}`,
             status: 'auto',
-            createdAt: nowIso(),
           });
           pages.set(target.id, target.copyWith({ outgoingRelations: [...target.outgoingRelations, back] }));
         }
@@ -409,17 +386,11 @@ export class RelationsService {
 
       const now = IsoTime.now();
       const edgeTo = (page: PageFile) =>
-        new OutgoingRelation({
-          id: newId(),
-          targetId: page.id,
-          targetSlug: page.slug,
-          targetTitle: page.title,
-          relationType: 'related',
-          confidence: SPLIT_CONFIDENCE,
-          reason: `split from merge ${relationId}`,
-          status: 'auto',
-          createdAt: now.toIsoString(),
-        });
+        newEdge(
+          page,
+          { relationType: 'related', confidence: SPLIT_CONFIDENCE, reason: `split from merge ${relationId}`, status: 'auto' },
+          now.toIsoString(),
+        );
       await write(
         tx,
         target.copyWith({

@@ -35,6 +35,8 @@ describe('extractWikiLinks', () => {
     ['[[a]b]]', []],
     ['[[   ]] [[b]] [[B]] [[b]]', ['b', 'B']],
     ['[[x\ny]]', ['x\ny']],
+    ['[[\u3000图论\u3000]] [[图论]]', ['图论']],
+    ['[[Graph Theory|图论]]', ['Graph Theory|图论']],
   ])('%j gives %j', (text, links) => {
     expect(extractWikiLinks(text)).toEqual(links);
   });
@@ -46,6 +48,7 @@ describe('matchWikiLinksToPages', () => {
     ['ai', summary('p', 'Applied AI'), 80],
     ['graph theory notes', summary('p', 'Graph Theory'), 70],
     ['ux design', summary('p', 'UX'), null],
+    ['uxd notes', summary('p', 'UXD'), 70],
     ['slug-p', summary('p', 'Other'), 95],
     ['ml', summary('p', 'Other', { tags: ['ML'] }), 90],
     ['ml', summary('p', 'Other', { tags: ['applied-ml'] }), 60],
