@@ -11,6 +11,11 @@ export async function secureKeyStoreBehaviour(store: SecureKeyStore, reopen: () 
   await store.delete('never-there');
   // Writes not awaited one by one still land in the order they were made.
   await Promise.all([store.set('order', '1'), store.set('order', '2'), store.delete('order'), store.set('order', '3')]);
+  // A read sees every write asked for before it, awaited or not.
+  const writing = [store.set('fresh', 'f-1'), store.delete('access_token')];
+  const readAfterWrite = [await store.get('fresh'), await store.get('access_token'), (await store.list()).includes('fresh')];
+  await Promise.all(writing);
+  await store.set('access_token', '令牌-2');
   const again = reopen();
   return {
     missing,
@@ -18,6 +23,7 @@ export async function secureKeyStoreBehaviour(store: SecureKeyStore, reopen: () 
     empty: await again.get('byok_api_key:u1'),
     deleted: await again.get('refresh_token'),
     order: await again.get('order'),
+    readAfterWrite,
     keys: await again.list(),
   };
 }
@@ -28,5 +34,6 @@ export const expectedSecureKeyStoreBehaviour: Record<string, unknown> = {
   empty: '',
   deleted: null,
   order: '3',
-  keys: ['access_token', 'byok_api_key:u1', 'order'],
+  readAfterWrite: ['f-1', null, true],
+  keys: ['access_token', 'byok_api_key:u1', 'fresh', 'order'],
 };

@@ -68,6 +68,8 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
   }
 
   async get(key: string): Promise<string | null> {
+    // Encrypting makes writes asynchronous; a read waits for those asked for before it, as a caller expects.
+    await this.#writes;
     const db = await this.#database();
     const sealed: unknown = await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(key));
     if (sealed === undefined) return null;
@@ -84,7 +86,7 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     }
   }
 
-  // Encryption is asynchronous, so writes are queued to reach the database in the order they were asked for.
+  // Writes are queued so they reach the database in the order they were asked for.
   #inOrder(work: () => Promise<void>): Promise<void> {
     const done = this.#writes.then(work);
     this.#writes = done.catch(() => undefined);
@@ -111,6 +113,7 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
   }
 
   async list(): Promise<string[]> {
+    await this.#writes;
     const db = await this.#database();
     const keys = await requestResult(db.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).getAllKeys());
     return keys.filter((k): k is string => typeof k === 'string').sort();

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/platform.node.ts';
+import type { Platform } from '../platform/platform.ts';
+import { failingSecureKeyStore } from '../platform/secure-key-store.node.ts';
+import { captureLogs } from '../utils/app-logger.ts';
+import { AccountClaim } from './account-claim.ts';
 import {
   ACCOUNT_CONTEXT_ERROR,
   accountDirOf,
@@ -12,6 +16,7 @@ import {
   scopedKey,
   scopedKeyOrNull,
 } from './account-scope.ts';
+import { AccountWipe } from './account-wipe.ts';
 
 afterEach(() => currentAccountId.set(null));
 
@@ -76,5 +81,31 @@ describe('restartApp', () => {
     stop();
     restartApp();
     expect(events).toBe(2);
+  });
+});
+
+describe('the account-scoped secure keys', () => {
+  const inOrder = [
+    'backup_wrapped_mk',
+    'backup_recovery_mode',
+    'backup_setup_complete',
+    'backup_salt',
+    'backup_wrapped_mk_phrase',
+    'backup_wrapped_mk_phrase_nonce',
+    'backup_wrapped_mk_pwd',
+    'backup_wrapped_mk_pwd_nonce',
+    'byok_api_key',
+  ];
+
+  it.each([
+    ['claim', 'legacy secure key migrate failed for', (p: Platform) => new AccountClaim(p).claim('u1')],
+    ['wipe', 'wipe secure key failed for', (p: Platform) => new AccountWipe(p).wipe('u1')],
+  ])('are visited by the %s in their fixed order, each failure logged and passed', async (_, warning, run) => {
+    const p = createNodePlatform();
+    await p.boxes.openBox('settings');
+    const secureStore = failingSecureKeyStore(p.secureStore, () => true);
+    const { lines } = await captureLogs(() => run({ ...p, secureStore }));
+    const visited = lines.map((l) => l.message.match(new RegExp(`^\\[account\\] ${warning} (\\w+): `))?.[1]).filter((k) => k !== undefined);
+    expect(visited).toEqual(inOrder);
   });
 });

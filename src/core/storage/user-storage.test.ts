@@ -24,7 +24,11 @@ describe('UserStorage', () => {
     expect(new UserStorage(reopened.boxes).getUser()).toBe('{"id":"u1"}');
   });
 
-  it('fails with the box store error before the user box is open', () => {
-    expect(() => new UserStorage(createNodePlatform().boxes).getUser()).toThrow(BoxNotOpenError);
+  it('fails with the box store error before the user box is open', async () => {
+    const users = new UserStorage(createNodePlatform().boxes);
+    expect(() => users.getUser()).toThrow(BoxNotOpenError);
+    // The asynchronous ones reject, so a caller's .catch sees the failure.
+    await expect(users.saveUser('{"id":"u1"}')).rejects.toThrow(BoxNotOpenError);
+    await expect(users.clear()).rejects.toThrow(BoxNotOpenError);
   });
 });

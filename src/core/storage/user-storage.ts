@@ -7,7 +7,8 @@ const USER_JSON = 'user_json';
 export class UserStorage {
   constructor(private readonly boxes: BoxStore) {}
 
-  saveUser(json: string): Promise<void> {
+  // async, so a box that is not open is a rejected promise like a failed write.
+  async saveUser(json: string): Promise<void> {
     return this.boxes.box('user').put(USER_JSON, json);
   }
 
@@ -15,7 +16,7 @@ export class UserStorage {
     return this.boxes.box('user').get(USER_JSON);
   }
 
-  clear(): Promise<void> {
+  async clear(): Promise<void> {
     return this.boxes.box('user').delete(USER_JSON);
   }
 }
