@@ -84,3 +84,39 @@ it('keeps a page written through the repository across a reload, in the OPFS dat
   expect(read.poolFiles).toBeGreaterThan(0);
   await context.close();
 });
+
+it('searches in the browser engine as lower(content_text) LIKE the lower-cased query: ASCII folded, other letters as typed', async () => {
+  const context = await session.newContext();
+  const page = await session.openHarness(context);
+  const texts = ['ÄBC', 'äbc', 'ÄbC', 'İstanbul', 'istanbul', 'ISTANBUL', '\u212Aelvin', 'KELVIN', 'straße', 'STRAẞE', 'ΣΟΦΙΑΣ', 'σοφιας', 'ＡＢＣ', 'ДОМ', 'дом', '知识 Base'];
+  const queries = ['ÄBC', 'abc', 'İ', 'I', '\u212A', 'k', 'ẞ', 'Σ', 'ς', 'Ａ', 'Д', '知识 b'];
+  const found = await page.evaluate(
+    async ({ texts, queries }) => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+      const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
+      const platform = await createWebPlatform();
+      currentAccountId.set('e2e-search');
+      const db = new AppDatabase(platform);
+      for (const [i, text] of texts.entries()) {
+        await db.upsertPage({
+          id: `t${i}`, slug: `t${i}`, title: text, deltaJson: '{"ops":[]}', contentText: text, tags: '[]',
+          createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+        });
+      }
+      const out: Record<string, string[]> = {};
+      for (const query of queries) out[query] = (await db.search(query)).map((r) => r.id).sort();
+      await db.close();
+      return out;
+    },
+    { texts, queries },
+  );
+  // lower() folds ASCII only and LIKE folds ASCII only, so for queries without wildcards the rows
+  // are those whose text, with its ASCII letters lowered, contains the lower-cased query.
+  const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const expected = Object.fromEntries(
+    queries.map((q) => [q, texts.flatMap((t, i) => (asciiLower(t).includes(q.toLowerCase()) ? [`t${i}`] : [])).sort()]),
+  );
+  expect(found).toEqual(expected);
+  await context.close();
+});
