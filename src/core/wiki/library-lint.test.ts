@@ -59,6 +59,7 @@ describe('lintLibrary', () => {
     ['14 days', ago(14 * DAY), {}, true],
     ['14 days, merged into another page', ago(14 * DAY), { mergedInto: [mergeRef] }, false],
     ['14 days, received a merge', ago(14 * DAY), { mergedFrom: [mergeRef] }, false],
+    ['14 days, with outgoing edges only', ago(14 * DAY), { outgoingRelations: [edge('elsewhere')] }, true],
   ])('orphan status of an unlinked page updated %s ago', (_, updatedAt, extra, orphan) => {
     const report = lintLibrary([page('a', { updatedAt, ...extra })], NOW);
     expect(report.issues.orphans.map((o) => o.slug)).toEqual(orphan ? ['slug-a'] : []);
