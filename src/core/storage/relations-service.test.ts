@@ -433,6 +433,21 @@ describe('RelationsService merge and split', () => {
     await expect(service.splitFromMerge(relationId)).rejects.toThrow('找不到这条合并关系');
   });
 
+  it('merges a split source again: it goes back to the trash with only the new merge recorded', async () => {
+    const { service, read } = await pages();
+    const first = (await service.mergePageInto(null, 'src', 'tgt')).target.mergedFrom[0]!.relationId;
+    await service.splitFromMerge(first);
+    const { target } = await service.mergePageInto('again', 'src', 'tgt');
+    const second = target.mergedFrom.map((r) => r.relationId);
+    expect(second).toHaveLength(1);
+    expect(second[0]).not.toBe(first);
+    expect([target.version, target.text.split('--- BEGIN-MERGED-FROM: src ---').length - 1]).toEqual([9, 2]);
+    const source = await read('src');
+    expect(source.deletedAt).not.toBeNull();
+    expect(source.mergedInto.map((r) => r.relationId)).toEqual(second);
+    expect(source.outgoingRelations.map((e) => [e.targetId, e.relationType])).toEqual([['tgt', 'related']]);
+  });
+
   it('refuses to split a merge whose source was purged, and rolls back a failed split', async () => {
     const { db, service, rows } = await pages();
     const { target } = await service.mergePageInto(null, 'src', 'tgt');
