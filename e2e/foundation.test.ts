@@ -6,7 +6,15 @@ import type { BrowserContext } from 'playwright-core';
 import { expectedBoxStoreBehaviour } from '../src/core/platform/box-store.conformance.ts';
 import { expectedFileSystemBehaviour } from '../src/core/platform/file-system.conformance.ts';
 import { expectedSecureKeyStoreBehaviour } from '../src/core/platform/secure-key-store.conformance.ts';
-import { launchPersistentPhoneContext, startBrowserSession, type BrowserSession } from './support/index.ts';
+import {
+  INSECURE_TEST_HOST,
+  insecureHostArgs,
+  launchBrowser,
+  launchPersistentPhoneContext,
+  newPhoneContext,
+  startBrowserSession,
+  type BrowserSession,
+} from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ConformanceModule = typeof import('../src/core/platform/file-system.conformance.ts');
@@ -29,7 +37,7 @@ async function freshContext(): Promise<BrowserContext> {
 }
 
 describe('the app', () => {
-  it('loads its placeholder screen on the app background with the unscaled text size', async () => {
+  it('loads on the app background with the theme colour and the unscaled text size', async () => {
     const page = await session.openApp(await freshContext());
     await expect.poll(() => page.locator('main h1').textContent()).toBe('Lorvanix');
     const look = await page.evaluate(() => ({
@@ -79,6 +87,17 @@ describe('the app', () => {
       return [await files.exists('/support/library'), await files.readText('/support/accounts/u-restored/library/marker.txt')];
     });
     expect(moved).toEqual([false, 'legacy']);
+  });
+
+  it('says plainly that it needs localhost or https when opened over plain http on a host name', async () => {
+    const browser = await launchBrowser(insecureHostArgs());
+    try {
+      const page = await (await newPhoneContext(browser)).newPage();
+      await page.goto(`http://${INSECURE_TEST_HOST}:${new URL(session.server.url).port}/`);
+      await expect.poll(() => page.locator('body').textContent()).toBe('启动失败: 此浏览器环境不提供本地存储:请通过 localhost 或 https 打开');
+    } finally {
+      await browser.close();
+    }
   });
 
   it('shows a second tab that the archive is open elsewhere, and keeps the first one running', async () => {

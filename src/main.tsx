@@ -1,13 +1,15 @@
 import { mountApp, showOpenElsewhere } from './app/mount-app.tsx';
 import { sessionAccount } from './app/session-account.ts';
 import { openBoxes, restoreAccount } from './app/start-up.ts';
-import { createWebPlatform } from './core/platform/platform.web.ts';
+import { assertStorageAvailable, createWebPlatform } from './core/platform/platform.web.ts';
 import { acquireTabLeadership, OPEN_ELSEWHERE_MESSAGE } from './core/platform/tab-leadership.ts';
 import './app/app.css';
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
+  // Before the tab lock, which plain http lacks as well: the user then reads why, not a TypeError.
+  assertStorageAvailable();
   if (!(await acquireTabLeadership())) {
     showOpenElsewhere(root, OPEN_ELSEWHERE_MESSAGE);
     return;

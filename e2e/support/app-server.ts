@@ -11,6 +11,9 @@ export interface AppServer {
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
+/** A host name the server answers to besides 127.0.0.1; see `insecureHostArgs`. */
+export const INSECURE_TEST_HOST = 'lorvanix.test';
+
 /**
  * Serves the built app (dist/, from `vite build --mode e2e`) on a free port of 127.0.0.1, a secure
  * context as OPFS and WebCrypto require.
@@ -26,7 +29,7 @@ export async function startAppServer(): Promise<AppServer> {
     mode: 'e2e',
     logLevel: 'warn',
     build: { outDir: dist },
-    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: true, open: false, allowedHosts: [INSECURE_TEST_HOST] },
   });
   const address = server.httpServer.address() as AddressInfo | null;
   if (!address) throw new Error('app server did not start listening');

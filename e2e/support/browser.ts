@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './app-server.ts';
+import { INSECURE_TEST_HOST, startAppServer, type AppServer } from './app-server.ts';
 
 /** The Chromium to drive: $CHROMIUM_PATH, else the one on PATH. Nothing is ever downloaded. */
 export function chromiumPath(): string {
@@ -16,11 +16,11 @@ export function chromiumPath(): string {
   throw new Error('no chromium on PATH; install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-const launchOptions = () => ({
+const launchOptions = (extraArgs: readonly string[] = []) => ({
   executablePath: chromiumPath(),
   headless: true,
   // CI runs as root, where Chromium refuses its sandbox; containers often have a tiny /dev/shm.
-  args: ['--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  args: ['--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs],
 });
 
 const phone = {
@@ -37,8 +37,17 @@ const prepare = async (context: BrowserContext) => {
   return context;
 };
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** `extraArgs` are further Chromium switches, such as `insecureHostArgs()`. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/**
+ * Switches under which `http://<INSECURE_TEST_HOST>:<port>` reaches the local app server as a
+ * plain-http host name would: not a secure context, as a phone on the LAN without https.
+ */
+export function insecureHostArgs(): string[] {
+  return [`--host-resolver-rules=MAP ${INSECURE_TEST_HOST} 127.0.0.1`];
 }
 
 /**

@@ -18,9 +18,10 @@
 //
 // Functions passed to page.evaluate run in the page: they may use only their own arguments and
 // what they load through window.harnessImport, never variables of the test file.
-export { startAppServer, type AppServer } from './app-server.ts';
+export { INSECURE_TEST_HOST, startAppServer, type AppServer } from './app-server.ts';
 export {
   chromiumPath,
+  insecureHostArgs,
   launchBrowser,
   launchPersistentPhoneContext,
   newPhoneContext,

@@ -10,11 +10,21 @@ export interface WebPlatform extends Platform {
   readonly files: OpfsFileSystem;
 }
 
+export const NO_STORAGE_MESSAGE = '此浏览器环境不提供本地存储:请通过 localhost 或 https 打开';
+
+/**
+ * Throws the plain message unless the page has what the archive needs. Browsers give OPFS, Web Locks
+ * and WebCrypto only to secure contexts, so plain http to a host name or LAN address lacks all three.
+ */
+export function assertStorageAvailable(): void {
+  if (!window.isSecureContext || !('storage' in navigator) || typeof navigator.storage.getDirectory !== 'function' || !('locks' in navigator)) {
+    throw new Error(NO_STORAGE_MESSAGE);
+  }
+}
+
 /** Browser platform: OPFS files, IndexedDB boxes, an encrypted IndexedDB secure store, SQLite in a Worker. */
 export async function createWebPlatform(): Promise<WebPlatform> {
-  if (!window.isSecureContext || !('storage' in navigator) || typeof navigator.storage.getDirectory !== 'function') {
-    throw new Error('此浏览器环境不提供本地存储:请通过 localhost 或 https 打开');
-  }
+  assertStorageAvailable();
   // Without this the browser may evict the whole archive under storage pressure; a refusal is not fatal.
   const persisted = await navigator.storage.persist().catch(() => false);
   if (!persisted) appLogger.w('[platform] the browser did not grant persistent storage; it may evict the archive when space runs low');
