@@ -13,11 +13,15 @@ import {
   toHex,
   type SealingInput,
 } from '../src/core/backup/fixtures/crypto-vectors.ts';
+import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep, type KeychainStep } from '../src/core/backup/fixtures/keychain-steps.ts';
 import { nativeSeal } from '../src/core/backup/fixtures/native-seal.node.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
 type AeadModule = typeof import('../src/core/backup/aead.ts');
+type KeychainModule = typeof import('../src/core/backup/backup-keychain.ts');
+type AccountScopeModule = typeof import('../src/core/storage/account-scope.ts');
+type SecureStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
 
 let session: BrowserSession;
 let context: BrowserContext;
@@ -180,6 +184,55 @@ describe('sealing properties in Chromium, on a seeded sample', () => {
         cut: c.cut.sealedHex.length < 32 ? 'ArgumentError: ciphertext too short to contain a Poly1305 tag' : 'Error: invalid tag',
       })),
     );
+  });
+});
+
+describe('the key chain in Chromium, over the browser\'s secure store', () => {
+  it('reads back the pairs of a seeded run of saves and removals, for each account, also from a new page', async () => {
+    const steps = fc.sample(keychainStep, { seed: 0x6b6579, numRuns: 24 });
+    const model = new KeychainModel();
+    const expected = steps.map((step) => {
+      model.apply(step);
+      return KEYCHAIN_ACCOUNTS.map((a) => model.pairsOf(a));
+    });
+    const keychainContext = await session.newContext();
+    try {
+      const run = async (steps: readonly KeychainStep[], accounts: readonly string[]) => {
+        const harness = await session.openHarness(keychainContext);
+        const reads = await harness.evaluate(
+          async ({ steps, accounts }) => {
+            const { BackupKeychain } = (await window.harnessImport('/src/core/backup/backup-keychain.ts')) as KeychainModule;
+            const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as AccountScopeModule;
+            const { IndexedDbSecureKeyStore } = (await window.harnessImport('/src/core/platform/secure-key-store.web.ts')) as SecureStoreModule;
+            const store = new IndexedDbSecureKeyStore('crypto-test-keychain');
+            const chain = new BackupKeychain(store);
+            const readAll = async () => {
+              const out = [];
+              for (const account of accounts) {
+                currentAccountId.set(account);
+                out.push(await chain.readWrappedMkPairs());
+              }
+              return out;
+            };
+            const reads = [];
+            for (const step of steps) {
+              currentAccountId.set(step.account);
+              if (step.kind === 'save') await chain.saveWrappedMkPairs(step.pairs);
+              else await store.delete(`${step.key}:${step.account}`);
+              reads.push(await readAll());
+            }
+            return steps.length === 0 ? [await readAll()] : reads;
+          },
+          { steps, accounts },
+        );
+        await harness.close();
+        return reads;
+      };
+      expect(await run(steps, KEYCHAIN_ACCOUNTS)).toEqual(expected);
+      expect(await run([], KEYCHAIN_ACCOUNTS)).toEqual([expected.at(-1)]);
+    } finally {
+      await keychainContext.close();
+    }
   });
 });
 

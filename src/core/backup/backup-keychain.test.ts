@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { failingSecureKeyStore, MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
 import { ACCOUNT_CONTEXT_ERROR, currentAccountId, SCOPED_SECURE_KEYS } from '../storage/account-scope.ts';
 import { BackupKeychain, type WrappedMkPairs } from './backup-keychain.ts';
+import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep } from './fixtures/keychain-steps.ts';
 
 afterEach(() => currentAccountId.set(null));
 
@@ -128,48 +129,23 @@ describe('BackupKeychain', () => {
 });
 
 describe('WrappedMkPairs saved and read back', () => {
-  const FIELD_KEYS = [
-    ['wrappedMKBase64', 'backup_wrapped_mk_phrase'],
-    ['wrappedMKNonceBase64', 'backup_wrapped_mk_phrase_nonce'],
-    ['wrappedMKPwdBase64', 'backup_wrapped_mk_pwd'],
-    ['wrappedMKPwdNonceBase64', 'backup_wrapped_mk_pwd_nonce'],
-  ] as const;
-  const value = fc.oneof(fc.base64String({ maxLength: 64 }), fc.string({ unit: 'binary', maxLength: 8 }));
-  const pairs: fc.Arbitrary<WrappedMkPairs> = fc.record(
-    { wrappedMKBase64: value, wrappedMKNonceBase64: value, wrappedMKPwdBase64: value, wrappedMKPwdNonceBase64: value },
-    { requiredKeys: [] },
-  );
-  const step = fc.oneof(
-    fc.record({ kind: fc.constant('save' as const), account: fc.constantFrom('u1', 'u2'), pairs }),
-    fc.record({ kind: fc.constant('wipe key' as const), account: fc.constantFrom('u1', 'u2'), field: fc.constantFrom(...FIELD_KEYS) }),
-  );
-
   it('read back what was last saved, absent fields removing their keys, each account on its own', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+      fc.asyncProperty(fc.array(keychainStep, { minLength: 1, maxLength: 12 }), async (steps) => {
         const store = new MemorySecureKeyStore();
         const chain = new BackupKeychain(store);
-        const model = new Map<string, Record<string, string>>([['u1', {}], ['u2', {}]]);
+        const model = new KeychainModel();
         await store.set('backup_salt:u1', 'kept');
-        for (const s of steps) {
-          currentAccountId.set(s.account);
-          const held = model.get(s.account)!;
-          if (s.kind === 'save') {
-            await chain.saveWrappedMkPairs(s.pairs);
-            for (const [field] of FIELD_KEYS) delete held[field];
-            Object.assign(held, s.pairs);
-          } else {
-            // Another writer (the account wipe) removing one key.
-            await store.delete(`${s.field[1]}:${s.account}`);
-            delete held[s.field[0]];
-          }
-          for (const account of ['u1', 'u2']) {
+        for (const step of steps) {
+          currentAccountId.set(step.account);
+          if (step.kind === 'save') await chain.saveWrappedMkPairs(step.pairs);
+          else await store.delete(`${step.key}:${step.account}`);
+          model.apply(step);
+          for (const account of KEYCHAIN_ACCOUNTS) {
             currentAccountId.set(account);
-            const expected = model.get(account)!;
-            const read = await chain.readWrappedMkPairs();
-            expect(read).toStrictEqual(Object.keys(expected).length === 0 ? null : { ...expected });
-            const stored = FIELD_KEYS.filter(([field]) => field in expected).map(([, key]) => `${key}:${account}`);
-            expect((await store.list()).filter((k) => k.endsWith(`:${account}`) && k.startsWith('backup_wrapped_mk_')).sort()).toEqual(stored.sort());
+            expect(await chain.readWrappedMkPairs()).toStrictEqual(model.pairsOf(account));
+            const pairKeys = (await store.list()).filter((k) => k.startsWith('backup_wrapped_mk_') && k.endsWith(`:${account}`));
+            expect(pairKeys.sort()).toEqual(model.storedKeysOf(account));
           }
         }
         expect(await store.get('backup_salt:u1')).toBe('kept');
