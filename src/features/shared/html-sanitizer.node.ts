@@ -1,0 +1,6 @@
+import { JSDOM } from 'jsdom';
+import { createHtmlSanitizer, type HtmlSanitizer } from './html-sanitizer.ts';
+
+export function createNodeHtmlSanitizer(): HtmlSanitizer {
+  return createHtmlSanitizer(new JSDOM('').window);
+}
