@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { LibraryView } from './library-view.ts';
 import type { JsonObject } from '../storage/json.ts';
 import { captureLogs } from '../utils/app-logger.ts';
-import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload } from './sync-engine.ts';
+import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload, effectiveRecord, samePageContent } from './sync-engine.ts';
 import { page } from './sync-test-fixtures.ts';
 import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './sync-test-devices.ts';
 import { isoMs } from './tombstone.ts';
 
-type OpKind = 'create' | 'edit' | 'trash' | 'restore' | 'purge' | 'group' | 'media' | 'sync' | 'base';
+type OpKind = 'create' | 'edit' | 'trash' | 'restore' | 'purge' | 'race' | 'group' | 'move' | 'media' | 'sync' | 'base';
 
 interface Op {
   readonly kind: OpKind;
@@ -19,17 +19,44 @@ interface Op {
 }
 
 const opArb: fc.Arbitrary<Op> = fc.record({
-  kind: fc.constantFrom<OpKind>('create', 'create', 'edit', 'edit', 'trash', 'restore', 'purge', 'group', 'media', 'sync', 'sync', 'sync', 'base'),
+  kind: fc.constantFrom<OpKind>('create', 'create', 'edit', 'edit', 'trash', 'restore', 'purge', 'race', 'race', 'group', 'group', 'move', 'media', 'sync', 'sync', 'sync', 'base'),
   device: fc.nat({ max: 2 }),
-  pick: fc.nat({ max: 11 }),
+  pick: fc.nat({ max: 5 }),
   text: fc.oneof(fc.string({ maxLength: 4 }), fc.constantFrom('中文', 'a"b', '\ud800', 'x')),
-  step: fc.constantFrom(0, 0, 1, 2, 7),
+  step: fc.constantFrom(0, 0, 1, 2, 7, 400),
 });
 
-const scenarioArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), ops: fc.array(opArb, { maxLength: 45 }) });
+// fast-check keeps arrays short unless told otherwise; races need a few pages known to several devices.
+const scenarioArb = fc.record({ devices: fc.integer({ min: 2, max: 3 }), ops: fc.array(opArb, { minLength: 12, maxLength: 45, size: 'max' }) });
 
 interface World {
   readonly devices: SimDevice[];
+  /** Each device's library once every device has pulled everything, before the closing base. */
+  readonly settled: readonly string[];
+  /** Whether a page changed without a new updated time, which only a base carries to the others. */
+  readonly silent: boolean;
+}
+
+/** Two devices act on one page in the same millisecond: an edit on one, and an edit, trash, purge or restore on the other. */
+function race(a: SimDevice, b: SimDevice, op: Op): void {
+  const id = a.ids(false)[op.pick % 6];
+  if (id === undefined) return;
+  a.editPage(id, op.text);
+  switch (op.pick % 4) {
+    case 0:
+      b.editPage(id, `${op.text}'`);
+      break;
+    case 1:
+      b.trashPage(id);
+      break;
+    case 2:
+      b.trashPage(id);
+      b.purgePage(id);
+      break;
+    default:
+      b.restorePage(id);
+      b.editPage(id, `${op.text}'`);
+  }
 }
 
 function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = false): World {
@@ -59,6 +86,12 @@ function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = fal
       case 'group':
         d.groupOp(op.pick, op.text);
         break;
+      case 'race':
+        race(d, devices[(op.device + 1) % deviceCount] as SimDevice, op);
+        break;
+      case 'move':
+        d.move(op.pick, op.text.length + op.pick);
+        break;
       case 'media':
         d.addMedia(((op.pick % 4) + 10).toString(16).repeat(64));
         break;
@@ -70,13 +103,21 @@ function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = fal
         break;
     }
   }
-  for (let round = 0; round < 3; round++) {
-    for (const d of devices) {
-      clock.ms += 1;
-      d.sync();
+  const rounds = () => {
+    for (let round = 0; round < 3; round++) {
+      for (const d of devices) {
+        clock.ms += 1;
+        d.sync();
+      }
     }
-  }
-  return { devices };
+  };
+  rounds();
+  const settled = devices.map((d) => libraryText(d.scan()));
+  const silent = devices.some((d) => d.silentChanges);
+  clock.ms += 1;
+  devices[0]?.sync(true);
+  rounds();
+  return { devices, settled, silent };
 }
 
 const merges = (w: World): MergeRecord[] => w.devices.flatMap((d) => d.merges);
@@ -93,11 +134,18 @@ const checkWriteBack = (m: MergeRecord) => {
 const checkIdempotence = (m: MergeRecord) => {
   const again = applyRemote(m.after, m.remote, isoMs(new Date(8.64e15)));
   expect(again.changed).toBe(false);
+  // A run that failed after its write-back pulls the same changesets again, with the old merge time.
+  const rerun = applyRemote(m.after, m.remote, m.lastMergedAt);
+  expect(rerun.changed).toBe(false);
+  expect(firstDifference(libraryText(rerun.view), libraryText(m.after))).toBeNull();
   const once = new LibraryView();
   const twice = new LibraryView();
   for (const p of m.payloads) accumulatePayload(once, p);
   for (const p of [...m.payloads, ...m.payloads]) accumulatePayload(twice, p);
   expect(firstDifference(effectiveText(twice), effectiveText(once))).toBeNull();
+  const mergedTwice = applyRemote(m.local, twice, m.lastMergedAt);
+  expect(firstDifference(libraryText(mergedTwice.view), libraryText(m.result.view))).toBeNull();
+  expect(mergedTwice.conflicts.map((p) => p.id)).toEqual(m.result.conflicts.map((p) => p.id));
 };
 
 const checkNoLoss = (m: MergeRecord) => {
@@ -111,6 +159,7 @@ const checkNoLoss = (m: MergeRecord) => {
 };
 
 const checkConvergence = (w: World) => {
+  if (!w.silent) for (const t of w.settled) expect(firstDifference(t, w.settled[0] as string)).toBeNull();
   const texts = w.devices.map((d) => libraryText(d.scan()));
   for (const t of texts) expect(firstDifference(t, texts[0] as string)).toBeNull();
 };
@@ -146,6 +195,66 @@ describe('sync between simulated devices', () => {
     fc.assert(
       fc.property(busy, ({ devices, ops }) => checkAll(run(devices, ops))),
       { numRuns: 60, seed: 606 },
+    );
+  });
+});
+
+/** The close calls that one merge met, by the two sides' records for each page id and group. */
+function situations(m: MergeRecord, restored: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  const ids = new Set([...m.local.pages.keys(), ...m.local.trash.keys(), ...m.remote.pages.keys(), ...m.remote.trash.keys(), ...m.local.tombstones.keys(), ...m.remote.tombstones.keys()]);
+  for (const id of ids) {
+    const a = effectiveRecord(m.local, id);
+    const b = effectiveRecord(m.remote, id);
+    if (a === null || b === null) continue;
+    const kinds = [a.kind, b.kind].sort().join(' ');
+    const sameTime = a.ts === b.ts;
+    const differ = a.kind === 'tombstone' || b.kind === 'tombstone' || !samePageContent(a.page, b.page);
+    if (!differ) continue;
+    if (kinds === 'page page') found.add(sameTime ? 'edits of one page in the same millisecond' : 'edits of one page on two devices');
+    if (kinds === 'page trash') found.add(sameTime ? 'a trash and an edit in the same millisecond' : 'a trash against an edit');
+    if (kinds === 'page tombstone' || kinds === 'tombstone trash') {
+      found.add(sameTime ? 'a purge and an edit in the same millisecond' : 'a purge against an edit');
+      const pageSide = a.kind === 'tombstone' ? b : a;
+      const tombSide = a.kind === 'tombstone' ? a : b;
+      if (pageSide.kind === 'page' && restored.has(id) && pageSide.ts > tombSide.ts) found.add('a page restored after its purge on another device');
+    }
+  }
+  for (const [local, remote] of [[m.local, m.remote], [m.remote, m.local]] as const) {
+    for (const [id, t] of local.tombstones) {
+      if (t.kind !== 'group') continue;
+      const filed = [...remote.pages.values(), ...remote.trash.values()].some((p) => p.groupId === id);
+      if (filed) found.add('a group deleted while the other side files a page in it');
+      const g = remote.groups.get(id);
+      if (g !== undefined) found.add((g.updatedAt as string).slice(0, 19) === t.deletedAt.slice(0, 19) ? 'a group deleted and changed within one second' : 'a group deleted on one side and kept on the other');
+    }
+  }
+  if (m.result.conflicts.length > 0) found.add('a conflict copy');
+  return found;
+}
+
+describe('the generated operations', () => {
+  it('reach the close calls of a merge', () => {
+    const seen = new Set<string>();
+    for (const { devices, ops } of fc.sample(scenarioArb, { seed: 101, numRuns: 150 })) {
+      const w = run(devices, ops);
+      const restored = new Set(w.devices.flatMap((d) => [...d.restored]));
+      for (const m of merges(w)) for (const s of situations(m, restored)) seen.add(s);
+    }
+    expect([...seen].sort()).toEqual(
+      [
+        'a conflict copy',
+        'a group deleted and changed within one second',
+        'a group deleted on one side and kept on the other',
+        'a group deleted while the other side files a page in it',
+        'a page restored after its purge on another device',
+        'a purge against an edit',
+        'a purge and an edit in the same millisecond',
+        'a trash against an edit',
+        'a trash and an edit in the same millisecond',
+        'edits of one page in the same millisecond',
+        'edits of one page on two devices',
+      ].sort(),
     );
   });
 });
@@ -230,3 +339,4 @@ describe('payloads of the wrong shape', () => {
     expect(lines.every((l) => l.message.startsWith('[sync] skipped a malformed '))).toBe(true);
   });
 });
+

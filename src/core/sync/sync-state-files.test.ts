@@ -56,6 +56,7 @@ describe('sync state file', () => {
 
   it.each([
     ['a text lastSeq', '{"lastSeq":"12","deviceId":"d"}'],
+    ['a lastSeq beyond any number', '{"lastSeq":1e400,"deviceId":"d"}'],
     ['no device id', '{"lastSeq":3}'],
     ['an empty device id', '{"lastSeq":3,"deviceId":""}'],
     ['a numeric device id', '{"lastSeq":3,"deviceId":5}'],

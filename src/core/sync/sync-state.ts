@@ -32,7 +32,8 @@ export class SyncStateFile {
     const deviceId = ownValue(json, 'deviceId');
     if (typeof deviceId !== 'string' || deviceId === '') return null;
     const lastSeq = ownValue(json, 'lastSeq');
-    if (lastSeq !== undefined && lastSeq !== null && typeof lastSeq !== 'number') return null;
+    // JSON reads 1e400 as Infinity, which no sequence number can be.
+    if (lastSeq !== undefined && lastSeq !== null && (typeof lastSeq !== 'number' || !Number.isFinite(lastSeq))) return null;
     const texts = (['lastBaseId', 'lastMergedAt', 'lastPushAt'] as const).map((key) => ownValue(json, key) ?? null);
     if (texts.some((v) => v !== null && typeof v !== 'string')) return null;
     const [lastBaseId, lastMergedAt, lastPushAt] = texts as (string | null)[];

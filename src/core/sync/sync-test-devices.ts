@@ -1,5 +1,5 @@
 import { jsonEncode, type JsonObject } from '../storage/json.ts';
-import type { PageFile } from '../storage/page-file.ts';
+import { PageFile } from '../storage/page-file.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { canonicalJson } from './canonical-json.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
@@ -85,6 +85,10 @@ export class SimDevice {
   #made = 0;
   /** Takes every pulled page's fingerprint as pushed, even where the local page won the merge. */
   timeOnlyFingerprints = false;
+  /** A page changed without a new updated time (a move between groups), which changesets do not carry. */
+  silentChanges = false;
+  /** Ids of the pages this device took out of the trash. */
+  readonly restored = new Set<string>();
 
   constructor(
     readonly deviceId: string,
@@ -111,46 +115,108 @@ export class SimDevice {
     this.rows.set(id, page(id, { text }).copyWith({ updatedAt: this.clock.now() }));
   }
 
+  /** The ids of this device's active (or trashed) pages, sorted. */
+  ids(trashed: boolean): string[] {
+    return [...this.rows.values()].filter((p) => (p.deletedAt !== null) === trashed).map((p) => p.id).sort(compareText);
+  }
+
   edit(pick: number, text: string): void {
     const p = this.#pick(pick, false);
-    if (p) this.rows.set(p.id, p.copyWith({ text, updatedAt: this.clock.now(), version: p.version + 1 }));
+    if (p) this.editPage(p.id, text);
   }
 
   trash(pick: number): void {
     const p = this.#pick(pick, false);
-    if (p) this.rows.set(p.id, p.copyWith({ deletedAt: this.clock.now(), updatedAt: this.clock.now() }));
+    if (p) this.trashPage(p.id);
   }
 
   restore(pick: number): void {
     const p = this.#pick(pick, true);
-    if (p) this.rows.set(p.id, p.copyWith({ deletedAt: null, updatedAt: this.clock.now() }));
+    if (p) this.restorePage(p.id);
   }
 
   purge(pick: number): void {
     const p = this.#pick(pick, true);
-    if (!p || p.deletedAt === null) return;
-    this.rows.delete(p.id);
-    const entry = new TombstoneEntry(p.id, 'page', isoMs(p.deletedAt));
-    const present = this.tombstones.get(p.id);
-    if (present === undefined || entry.deletedAt > present.deletedAt) this.tombstones.set(p.id, entry);
+    if (p) this.purgePage(p.id);
   }
 
+  /** Each of these acts on the page only when this device holds it in the state the action needs. */
+  editPage(id: string, text: string): void {
+    const p = this.rows.get(id);
+    if (p?.deletedAt === null) this.rows.set(id, p.copyWith({ text, updatedAt: this.clock.now(), version: p.version + 1 }));
+  }
+
+  trashPage(id: string): void {
+    const p = this.rows.get(id);
+    if (p?.deletedAt === null) this.rows.set(id, p.copyWith({ deletedAt: this.clock.now(), updatedAt: this.clock.now() }));
+  }
+
+  restorePage(id: string): void {
+    const p = this.rows.get(id);
+    if (p === undefined || p.deletedAt === null) return;
+    this.rows.set(id, p.copyWith({ deletedAt: null, updatedAt: this.clock.now() }));
+    this.restored.add(id);
+  }
+
+  /** Deletes a trashed page for good, with a tombstone of the time it went into the trash. */
+  purgePage(id: string): void {
+    const p = this.rows.get(id);
+    if (p === undefined || p.deletedAt === null) return;
+    this.rows.delete(id);
+    const entry = new TombstoneEntry(id, 'page', isoMs(p.deletedAt));
+    const present = this.tombstones.get(id);
+    if (present === undefined || entry.deletedAt > present.deletedAt) this.tombstones.set(id, entry);
+  }
+
+  /** Files an active page in one of this device's groups, or ungroups it; its updated time stays. */
+  move(pick: number, groupPick: number): void {
+    const p = this.#pick(pick, false);
+    if (!p) return;
+    const ids = [...this.groups.keys()].sort(compareText);
+    const groupId = groupPick % (ids.length + 1) === ids.length ? null : (ids[groupPick % (ids.length + 1)] ?? null);
+    this.#setGroup(p, groupId);
+  }
+
+  #setGroup(p: PageFile, groupId: string | null): void {
+    if (p.groupId === groupId) return;
+    this.rows.set(p.id, PageFile.fromJson({ ...p.toJson(), groupId }));
+    this.silentChanges = true;
+  }
+
+  /** Creates (under a parent now and then), renames, or deletes a group with its subtree, as the group repository does. */
   groupOp(pick: number, name: string): void {
     const ids = [...this.groups.keys()].sort(compareText);
-    const now = isoMs(this.clock.now());
+    // The groups table keeps whole seconds; a group tombstone keeps the millisecond.
+    const now = isoMs(IsoTime.fromEpochMs(Math.floor(this.clock.ms / 1000) * 1000));
+    const deletedAt = isoMs(this.clock.now());
     if (ids.length === 0 || pick % 3 === 0) {
       const id = `${this.deviceId}-g${this.#made++}`;
-      this.groups.set(id, { id, name, parentId: null, order: 0, createdAt: now, updatedAt: now });
+      const parentId = ids.length > 0 && pick % 2 === 1 ? (ids[pick % ids.length] ?? null) : null;
+      this.groups.set(id, { id, name, parentId, order: 0, createdAt: now, updatedAt: now });
       return;
     }
     const id = ids[pick % ids.length] as string;
     if (pick % 3 === 1) {
       this.groups.set(id, { ...(this.groups.get(id) as GroupObject), name, updatedAt: now });
-    } else {
-      this.groups.delete(id);
-      this.tombstones.set(id, new TombstoneEntry(id, 'group', now));
+      return;
     }
+    const subtree = new Set([id]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const g of this.groups.values()) {
+        if (typeof g.parentId === 'string' && subtree.has(g.parentId) && !subtree.has(g.id as string)) {
+          subtree.add(g.id as string);
+          grew = true;
+        }
+      }
+    }
+    for (const gone of subtree) {
+      this.groups.delete(gone);
+      this.tombstones.set(gone, new TombstoneEntry(gone, 'group', deletedAt));
+    }
+    for (const p of [...this.rows.values()]) if (p.groupId !== null && subtree.has(p.groupId)) this.#setGroup(p, null);
   }
+
 
   addMedia(hash: string): void {
     this.media.add(hash);
