@@ -32,10 +32,14 @@ function sortedById<T>(map: ReadonlyMap<string, T>): T[] {
   return [...map.keys()].sort().map((id) => map.get(id) as T);
 }
 
+/** The group objects sorted by their "id" text. */
+export function sortedGroups(groups: Iterable<GroupObject>): GroupObject[] {
+  return [...groups].sort((a, b) => compareText(String(ownValue(a, 'id')), String(ownValue(b, 'id'))));
+}
+
 /** {"schemaVersion": 1, "groups": [...]} with the groups sorted by id. */
 export function groupListJson(groups: ReadonlyMap<string, GroupObject>): JsonObject {
-  const sorted = [...groups.values()].sort((a, b) => compareText(String(ownValue(a, 'id')), String(ownValue(b, 'id'))));
-  return { schemaVersion: 1, groups: sorted };
+  return { schemaVersion: 1, groups: sortedGroups(groups.values()) };
 }
 
 export function libraryManifestOf(view: LibraryView, owner: ArchiveOwner, now: IsoTime): LibraryManifest {

@@ -1,0 +1,91 @@
+import type { FileSystem } from '../platform/file-system.ts';
+import { joinPath } from '../platform/paths.ts';
+import type { LibraryQueries } from '../storage/app-database.ts';
+import type { GroupRow, GroupsCompanion } from '../storage/app-schema.ts';
+import { ownValue } from '../storage/json.ts';
+import { MEDIA_DIR } from '../storage/media-store.ts';
+import type { PageFile } from '../storage/page-file.ts';
+import { pageRowToPageFile } from '../storage/page-row-codec.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { MEDIA_FILE_PATTERN } from './library-archive.ts';
+import { LibraryView, type GroupObject } from './library-view.ts';
+import type { SyncStorage } from './sync-storage.ts';
+import { isoMs } from './tombstone.ts';
+
+export const SCAN_LIMIT = 100_000;
+
+/** The local library as the sync run sees it, with the media files by hash. */
+export interface ScannedLibrary {
+  readonly view: LibraryView;
+  /** Hash to file name in the library's "media" directory. */
+  readonly mediaFiles: ReadonlyMap<string, string>;
+}
+
+const wholeMs = (time: IsoTime | null): IsoTime | null => (time === null ? null : IsoTime.fromEpochMs(Math.floor(time.epochMs)));
+
+/** The page with its updated, deleted and last recall times cut to whole milliseconds. */
+export function normalizePage(page: PageFile): PageFile {
+  return page.copyWith({
+    updatedAt: wholeMs(page.updatedAt) as IsoTime,
+    deletedAt: wholeMs(page.deletedAt),
+    lastRelationRecallAt: wholeMs(page.lastRelationRecallAt),
+  });
+}
+
+export function groupObjectOfRow(row: GroupRow): GroupObject {
+  return {
+    id: row.id,
+    name: row.name,
+    parentId: row.parentId,
+    order: row.order,
+    createdAt: isoMs(row.createdAt),
+    updatedAt: isoMs(row.updatedAt),
+  };
+}
+
+function groupTime(value: unknown): Date {
+  const time = typeof value === 'string' ? IsoTime.tryParse(value) : null;
+  return time === null ? new Date(0) : time.toDate();
+}
+
+/** The row of a merged group; an id that is not a text is a type error. */
+export function groupRowOfObject(group: GroupObject): GroupsCompanion {
+  const id = ownValue(group, 'id');
+  if (typeof id !== 'string') throw new TypeError('group id: expected a text');
+  const name = ownValue(group, 'name');
+  const parentId = ownValue(group, 'parentId');
+  const order = ownValue(group, 'order');
+  return {
+    id,
+    name: typeof name === 'string' ? name : '',
+    parentId: typeof parentId === 'string' ? parentId : null,
+    order: typeof order === 'number' && Number.isFinite(order) ? Math.trunc(order) : 0,
+    createdAt: groupTime(ownValue(group, 'createdAt')),
+    updatedAt: groupTime(ownValue(group, 'updatedAt')),
+  };
+}
+
+/** Reads the whole local library: pages and trash from the database, groups, tombstones and media files. */
+export async function scanLibrary(db: LibraryQueries, storage: SyncStorage, files: FileSystem): Promise<ScannedLibrary> {
+  const view = new LibraryView();
+  for (const row of await db.listActive(SCAN_LIMIT)) {
+    const page = normalizePage(pageRowToPageFile(row));
+    if (page.deletedAt === null) view.pages.set(page.id, page);
+  }
+  for (const row of await db.listTrash(SCAN_LIMIT)) view.trash.set(row.id, normalizePage(pageRowToPageFile(row)));
+  for (const row of await db.query(db.orm.select().from(db.groups))) view.groups.set(row.id, groupObjectOfRow(row));
+  for (const entry of await storage.loadTombstones()) view.tombstones.set(entry.id, entry);
+
+  const mediaFiles = new Map<string, string>();
+  const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
+  if (await files.exists(mediaDir)) {
+    for (const entry of await files.list(mediaDir)) {
+      const match = entry.kind === 'file' ? MEDIA_FILE_PATTERN.exec(entry.name) : null;
+      if (match === null) continue;
+      const hash = match[1] as string;
+      view.mediaHashes.add(hash);
+      mediaFiles.set(hash, entry.name);
+    }
+  }
+  return { view, mediaFiles };
+}

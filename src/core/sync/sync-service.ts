@@ -1,0 +1,452 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { libraryAssociatedData } from '../backup/associated-data.ts';
+import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-keychain.ts';
+import { BackupService } from '../backup/backup-service.ts';
+import { encodeBase64 } from '../backup/base64.ts';
+import { readBackupSalt } from '../backup/remote-snapshot.ts';
+import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
+import type { FileSystem } from '../platform/file-system.ts';
+import { joinPath } from '../platform/paths.ts';
+import { provider } from '../state/container.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
+import { isJsonObject, jsonEncode, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { MEDIA_DIR, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
+import type { PageFile } from '../storage/page-file.ts';
+import { pageRepositoryProvider, type PageRepository } from '../storage/page-repository.ts';
+import { pageFileToCompanion } from '../storage/page-row-codec.ts';
+import { appLogger, errorText } from '../utils/app-logger.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { conflictCopyText } from './conflict-copy.ts';
+import { buildSyncBaseArchive, parseLibraryArchive, sortedGroups } from './library-archive.ts';
+import { groupRowOfObject, normalizePage, scanLibrary, type ScannedLibrary } from './library-scan.ts';
+import { LibraryView } from './library-view.ts';
+import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
+import {
+  accumulatePayload,
+  advancePushFingerprints,
+  applyRemote,
+  buildChangeset,
+  canonicalJson,
+  ChangesetPayload,
+  fingerprintOf,
+  type ApplyRemoteResult,
+} from './sync-engine.ts';
+import { syncStorageProvider, type SyncStorage } from './sync-storage.ts';
+import { idSegment, readChangesetList, readSealed, readSyncState, SyncBaseDetail, type ChangesetList, type SyncStateResponse } from './sync-wire.ts';
+import { compareText, isoMs, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
+
+export type PushKind = 'none' | 'base' | 'changeset';
+
+export interface SyncSummary {
+  /** A base was downloaded and folded in. */
+  readonly pulledBase: boolean;
+  /** Changesets of other devices folded in. */
+  readonly pulledChangesets: number;
+  /** Conflict copies written. */
+  readonly conflicts: number;
+  readonly pushed: PushKind;
+  /** `isoMs` of the end of the run, also the library metadata "lastSyncAt". */
+  readonly finishedAt: string;
+}
+
+/** A state the run cannot go on from. */
+export class SyncStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export class SyncFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export const LIBRARY_ID_META = 'libraryId';
+export const USER_ID_META = 'userId';
+export const LAST_SYNC_META = 'lastSyncAt';
+/** Nothing is pushed sooner than this after the last push, unless the user asked for the run. */
+export const PUSH_INTERVAL_MS = 300_000;
+/** A push becomes a new base once the service holds this many records past its base. */
+export const BASE_AFTER_SEQS = 20;
+
+const GROUP_INSERT_CHUNK = 500;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface SyncServiceOptions {
+  readonly now?: () => IsoTime;
+}
+
+const listText = (entries: readonly TombstoneEntry[]) => canonicalJson(entries.map((t) => t.toJson()));
+
+/**
+ * The end-to-end encrypted sync of the current account's library: one run pulls what other
+ * devices pushed, merges it into the database and pushes the local changes, sealed.
+ */
+export class SyncService {
+  #inFlight: Promise<SyncSummary> | null = null;
+  #background: Promise<void> = Promise.resolve();
+  readonly #now: () => IsoTime;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly db: AppDatabase,
+    private readonly pageRepository: PageRepository,
+    private readonly mediaStore: MediaStore,
+    private readonly keychain: BackupKeychain,
+    private readonly storage: SyncStorage,
+    private readonly files: FileSystem,
+    options: SyncServiceOptions = {},
+  ) {
+    this.#now = options.now ?? (() => IsoTime.now());
+  }
+
+  /** One run at a time: while a run is in flight every call joins it, whatever its arguments. */
+  syncOnce(force: boolean, masterKey: Uint8Array, userId: string): Promise<SyncSummary> {
+    if (this.#inFlight !== null) return this.#inFlight;
+    const run = this._doSync(force, masterKey, userId).finally(() => {
+      this.#inFlight = null;
+    });
+    this.#inFlight = run;
+    return run;
+  }
+
+  /** Settles when the media downloads started after merges have ended. */
+  whenBackgroundIdle(): Promise<void> {
+    return this.#background;
+  }
+
+  async fetchSyncState(libraryId?: string): Promise<SyncStateResponse> {
+    const query = libraryId === undefined ? undefined : { libraryId };
+    return readSyncState(await this.api.get('/api/sync/state', query === undefined ? {} : { query }));
+  }
+
+  async fetchSyncBaseDetail(baseId: string): Promise<SyncBaseDetail> {
+    return SyncBaseDetail.fromJson(await this.api.get(`/api/sync/base/${idSegment(baseId)}`), baseId);
+  }
+
+  /** Registers the account's recovery salt unless the service holds one; a different one is never replaced. */
+  async registerSaltIfAbsent(salt: string): Promise<void> {
+    const held = await this.#fetchSalt();
+    if (held !== null) {
+      if (held === salt) return;
+      throw new SyncStateError('服务器已登记不同的恢复盐,未覆盖');
+    }
+    try {
+      await this.api.post('/api/sync/salt', { body: { salt } });
+    } catch (error) {
+      if ((await this.#fetchSalt()) === salt) return;
+      throw new SyncStateError(`服务器已登记不同的恢复盐,未覆盖(${errorText(error)})`);
+    }
+  }
+
+  async #fetchSalt(): Promise<string | null> {
+    const salt = readBackupSalt(await this.api.get('/api/backup/library/salt'));
+    return salt === null || salt === '' ? null : salt;
+  }
+
+  scanLibrary(): Promise<ScannedLibrary> {
+    return scanLibrary(this.db, this.storage, this.files);
+  }
+
+  static sniffMediaExt(bytes: Uint8Array): string {
+    return sniffMediaExt(bytes);
+  }
+
+  static _mimeForExt(ext: string): string {
+    return mimeForExt(ext);
+  }
+
+  downloadMissingMedia(hashes: readonly string[], libraryId: string, masterKey: Uint8Array, userId: string): Promise<string[]> {
+    return downloadMissingMedia(this.api, this.mediaStore, hashes, { libraryId, userId, key: masterKey });
+  }
+
+  async _doSync(force: boolean, key: Uint8Array, userId: string): Promise<SyncSummary> {
+    const { storage } = this;
+    const libraryId = await this.#libraryId();
+    const associatedData = libraryAssociatedData(userId, libraryId);
+    const owner: MediaOwner = { libraryId, userId, key };
+    const start = isoMs(this.#now());
+    const state = await storage.loadSyncState(() => crypto.randomUUID());
+    const service = await this.fetchSyncState(libraryId);
+    const base = service.base;
+    await this.#retryPendingMedia(owner);
+
+    // Pull
+    const remote = new LibraryView();
+    let seq = state.lastSeq;
+    let pullBase = base !== null && base.id !== state.lastBaseId;
+    let list = await this._fetchChangesetList(libraryId, pullBase && base !== null ? base.seq : seq);
+    if (list.resyncRequired) {
+      if (base === null) throw new SyncStateError('sync: 服务端要求全量重同步,但还没有 base 可用');
+      pullBase = base.id !== state.lastBaseId;
+      list = await this._fetchChangesetList(libraryId, base.seq);
+      if (list.resyncRequired) throw new SyncStateError('sync: resyncRequired 状态异常');
+    }
+    let pulledBase = false;
+    if (pullBase && base !== null) {
+      const detail = await this.fetchSyncBaseDetail(base.id);
+      const archive = this.parseBaseZipToView(await BackupService.decryptWithKey(detail.ciphertext, key, detail.nonce, associatedData));
+      accumulatePayload(
+        remote,
+        new ChangesetPayload({
+          deviceId: 'base',
+          createdAt: start,
+          upsertPages: [...archive.pages.values()],
+          upsertTrash: [...archive.trash.values()],
+          tombstones: [...archive.tombstones.values()],
+          groups: [...archive.groups.values()],
+          mediaHashes: [...archive.mediaHashes, ...(await this.#heldMediaHashes(libraryId))],
+        }),
+      );
+      seq = Math.max(seq, base.seq);
+      pulledBase = true;
+    }
+    let pulledChangesets = 0;
+    for (const meta of list.changesets) {
+      const answer = await this.api.get(`/api/sync/changesets/${idSegment(meta.id)}`);
+      const { nonce, ciphertext } = readSealed(answer);
+      const payload = decodeChangeset(await BackupService.decryptWithKey(ciphertext, key, nonce, associatedData));
+      const answerSeq = readNumberOrNull(answer, 'seq');
+      if (payload.deviceId !== state.deviceId) {
+        accumulatePayload(remote, payload);
+        pulledChangesets += 1;
+      }
+      seq = Math.max(seq, answerSeq === null ? meta.seq : Math.trunc(answerSeq));
+    }
+
+    // Merge
+    let scanned = await this.scanLibrary();
+    let conflicts = 0;
+    if (pulledBase || pulledChangesets > 0) {
+      const result = applyRemote(scanned.view, remote, state.lastMergedAt);
+      if (result.changed) {
+        await this._writeBackMerge(result, scanned.view);
+        this.pageRepository.notifyExternallyChanged();
+        conflicts = result.conflicts.length;
+        if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, owner);
+        scanned = await this.scanLibrary();
+      }
+      await this._advancePushStateFromRemote(remote, scanned.view);
+      state.lastMergedAt = start;
+    }
+    state.lastSeq = seq;
+    if (base !== null) state.lastBaseId = base.id;
+
+    // Push
+    const pushState = await storage.loadPushState();
+    const built = buildChangeset(scanned.view, pushState?.fingerprints ?? new Map(), state.deviceId, this.#now());
+    const { payload } = built;
+    const dirty =
+      pushState === null ||
+      listText(payload.tombstones) !== listText(pushState.tombstones) ||
+      canonicalJson(payload.groups) !== canonicalJson(pushState.groups) ||
+      canonicalJson(payload.mediaHashes) !== canonicalJson(pushState.mediaHashes) ||
+      payload.upsertPages.length > 0 ||
+      payload.upsertTrash.length > 0;
+    const throttled = !force && state.lastPushAt !== null && this.#now().epochMs - IsoTime.parse(state.lastPushAt).epochMs < PUSH_INTERVAL_MS;
+    let pushed: PushKind = 'none';
+    if (dirty && !throttled) {
+      const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
+      await uploadMissingMedia(this.api, this.files, mediaDir, scanned, owner);
+      const asBase = pushState === null || service.latestSeq - (base?.seq ?? 0) >= BASE_AFTER_SEQS;
+      if (asBase) {
+        const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
+        const answer = await this.api.post('/api/sync/base', { body: { libraryId, ...sealed, ...(await this._wrappedMkPayload()) } });
+        const id = readTextOrNull(answer, 'id');
+        if (id !== null) state.lastBaseId = id;
+        pushed = 'base';
+      } else {
+        const sealed = await this.#seal(utf8.encode(jsonEncode(payload.toJson())), key, associatedData);
+        await this.api.post('/api/sync/changesets', { body: { libraryId, ...sealed } });
+        pushed = 'changeset';
+      }
+      state.lastPushAt = isoMs(this.#now());
+      await storage.savePushState({
+        fingerprints: built.fingerprints,
+        tombstones: payload.tombstones,
+        groups: payload.groups,
+        mediaHashes: payload.mediaHashes,
+      });
+    }
+
+    await storage.saveSyncState(state);
+    const finishedAt = isoMs(this.#now());
+    await this.db.setMeta(LAST_SYNC_META, finishedAt);
+    return { pulledBase, pulledChangesets, conflicts, pushed, finishedAt };
+  }
+
+  async _fetchChangesetList(libraryId: string, afterSeq: number): Promise<ChangesetList> {
+    return readChangesetList(await this.api.get('/api/sync/changesets', { query: { libraryId, afterSeq: String(afterSeq) } }));
+  }
+
+  /**
+   * Writes the merge result. The page rows and the groups change in one transaction, so a failure
+   * leaves the database as it was. A page the user changed after `scannedLocal` was read keeps the
+   * user's state: its fingerprint then differs from the pushed one, so it goes out with the next push.
+   */
+  async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<void> {
+    for (const page of result.conflicts) await this.storage.writeConflictCopy(page.id, conflictCopyText(page));
+    await this.db.transaction(async (tx) => {
+      const current = await currentFingerprints(tx);
+      const untouched = (id: string) => {
+        const now = current.get(id);
+        return now === UNREADABLE_TIMES || now === scannedFingerprint(scannedLocal, id);
+      };
+      for (const page of [...result.pagesToWrite, ...result.trashToWrite]) {
+        if (untouched(page.id)) await tx.upsertPage(pageFileToCompanion(page));
+        else appLogger.d(`[sync] page ${page.id} changed during the run; the local state is kept`);
+      }
+      for (const id of result.idsToDelete) if (untouched(id)) await tx.hardDeleteAny(id);
+      if (result.groupsChanged) {
+        await tx.query(tx.orm.delete(tx.groups).run());
+        const rows = [...result.view.groups.values()].map(groupRowOfObject);
+        for (let at = 0; at < rows.length; at += GROUP_INSERT_CHUNK) {
+          await tx.query(tx.orm.insert(tx.groups).values(rows.slice(at, at + GROUP_INSERT_CHUNK)).run());
+        }
+      }
+    });
+    if (result.tombstonesChanged) await this.storage.addTombstones([...result.view.tombstones.values()]);
+  }
+
+  /** After a pull the push state says what the service holds: the pulled pages, tombstones, groups and media. */
+  async _advancePushStateFromRemote(remote: LibraryView, localAfterMerge: LibraryView): Promise<void> {
+    const pushState = await this.storage.loadPushState();
+    await this.storage.savePushState({
+      fingerprints: advancePushFingerprints(pushState?.fingerprints ?? new Map(), remote, localAfterMerge),
+      tombstones: sortedTombstones(remote.tombstones.values()),
+      groups: sortedGroups(remote.groups.values()),
+      mediaHashes: [...remote.mediaHashes].sort(compareText),
+    });
+  }
+
+  async _wrappedMkPayload(): Promise<JsonObject> {
+    try {
+      const pairs = await this.keychain.readWrappedMkPairs();
+      const out: Record<string, string> = {};
+      if (pairs?.wrappedMKBase64 !== undefined && pairs.wrappedMKNonceBase64 !== undefined) {
+        out.wrappedMKBase64 = pairs.wrappedMKBase64;
+        out.wrappedMKNonceBase64 = pairs.wrappedMKNonceBase64;
+      }
+      if (pairs?.wrappedMKPwdBase64 !== undefined && pairs.wrappedMKPwdNonceBase64 !== undefined) {
+        out.wrappedMKPwdBase64 = pairs.wrappedMKPwdBase64;
+        out.wrappedMKPwdNonceBase64 = pairs.wrappedMKPwdNonceBase64;
+      }
+      return out;
+    } catch (error) {
+      appLogger.w(`[sync] readWrappedMkPairs failed, base 不带 wrapped MK: ${errorText(error)}`);
+      return {};
+    }
+  }
+
+  static _generateLibraryId(): string {
+    return `lib-${bytesToHex(BackupService._randomBytes(16))}`;
+  }
+
+  static _normalizePage(page: PageFile): PageFile {
+    return normalizePage(page);
+  }
+
+  async _buildBaseZip(view: LibraryView): Promise<Uint8Array> {
+    const userId = await this.db.getMeta(USER_ID_META);
+    const libraryId = await this.db.getMeta(LIBRARY_ID_META);
+    return buildSyncBaseArchive(view, { userId: userId ?? 'local', libraryId: libraryId ?? '' }, this.#now());
+  }
+
+  parseBaseZipToView(bytes: Uint8Array): LibraryView {
+    return parseLibraryArchive(bytes);
+  }
+
+  async #libraryId(): Promise<string> {
+    const stored = await this.db.getMeta(LIBRARY_ID_META);
+    if (stored !== null && stored !== '') return stored;
+    const made = SyncService._generateLibraryId();
+    await this.db.setMeta(LIBRARY_ID_META, made);
+    return made;
+  }
+
+  async #seal(plain: Uint8Array, key: Uint8Array, associatedData: string): Promise<{ nonce: string; ciphertextBase64: string; sizeBytes: number }> {
+    const nonce = BackupService.randomBytes();
+    const sealed = await BackupService.encryptWithKey(plain, key, nonce, associatedData);
+    return { nonce: encodeBase64(nonce), ciphertextBase64: encodeBase64(sealed), sizeBytes: sealed.length };
+  }
+
+  /**
+   * A base carries no media hashes (its blobs travel apart), and its pusher counts them as pushed;
+   * a device that starts from a base learns them from the blobs the service holds.
+   */
+  async #heldMediaHashes(libraryId: string): Promise<string[]> {
+    return fetchHeldMediaHashes(this.api, libraryId);
+  }
+
+  async #retryPendingMedia(owner: MediaOwner): Promise<void> {
+    const pending = await this.storage.loadMediaPending();
+    if (pending.length === 0) return;
+    let left: readonly string[] = pending;
+    try {
+      left = await downloadMissingMedia(this.api, this.mediaStore, pending, owner);
+    } catch (error) {
+      appLogger.w('[sync] media download failed (will retry next sync): ', error);
+    }
+    await this.storage.saveMediaPending(left);
+  }
+
+  async #queueMissingMedia(missing: readonly string[], owner: MediaOwner): Promise<void> {
+    const pending = [...new Set([...(await this.storage.loadMediaPending()), ...missing])].sort(compareText);
+    await this.storage.saveMediaPending(pending);
+    const download = downloadMissingMedia(this.api, this.mediaStore, pending, owner).then(
+      (left) => this.storage.saveMediaPending(left),
+      (error: unknown) => appLogger.w('[sync] media download failed (will retry next sync): ', error),
+    );
+    this.#background = this.#background.then(() => download).catch((error: unknown) => {
+      appLogger.w('[sync] media download failed (will retry next sync): ', error);
+    });
+  }
+}
+
+function decodeChangeset(plain: Uint8Array): ChangesetPayload {
+  const json: unknown = JSON.parse(strictUtf8.decode(plain));
+  if (!isJsonObject(json)) throw new SyncFormatError('sync: changeset is not a JSON object');
+  return ChangesetPayload.fromJson(json);
+}
+
+/** A row whose times do not parse reads with new times at every scan; the merge may replace it. */
+const UNREADABLE_TIMES = 'unreadable';
+
+const fingerprintOfTexts = (updatedAt: string, deletedAt: string | null): string =>
+  `${isoMs(IsoTime.parse(updatedAt))}|${deletedAt === null ? '' : isoMs(IsoTime.parse(deletedAt))}`;
+
+async function currentFingerprints(tx: LibraryQueries): Promise<Map<string, string>> {
+  const rows = await tx.query(tx.orm.select({ id: tx.pages.id, updatedAt: tx.pages.updatedAt, deletedAt: tx.pages.deletedAt }).from(tx.pages));
+  const out = new Map<string, string>();
+  for (const row of rows) {
+    try {
+      out.set(row.id, fingerprintOfTexts(row.updatedAt, row.deletedAt));
+    } catch {
+      out.set(row.id, UNREADABLE_TIMES);
+    }
+  }
+  return out;
+}
+
+function scannedFingerprint(view: LibraryView, id: string): string | undefined {
+  const page = view.trash.get(id) ?? view.pages.get(id);
+  return page === undefined ? undefined : fingerprintOf(page);
+}
+
+export const syncServiceProvider = provider(
+  'syncService',
+  (c) =>
+    new SyncService(
+      c.read(apiClientProvider),
+      c.read(appDatabaseProvider),
+      c.read(pageRepositoryProvider),
+      c.read(mediaStoreProvider),
+      c.read(backupKeychainProvider),
+      c.read(syncStorageProvider),
+      c.platform.files,
+    ),
+);
