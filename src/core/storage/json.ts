@@ -46,6 +46,21 @@ export function readTextOrNull(json: JsonObject, key: string): string | null {
   return value;
 }
 
+/** A text under the key; anything else, absent and null included, is a type error. */
+export function readRequiredText(json: JsonObject, key: string): string {
+  const value = ownValue(json, key);
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'a text', value);
+  return value;
+}
+
+/** A bool under the key, or null when absent or null; anything else is a type error. */
+export function readBoolOrNull(json: JsonObject, key: string): boolean | null {
+  const value = ownValue(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'a bool', value);
+  return value;
+}
+
 export function readText(json: JsonObject, key: string, fallback: string): string {
   return readTextOrNull(json, key) ?? fallback;
 }
