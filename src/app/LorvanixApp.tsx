@@ -5,6 +5,7 @@ import '../core/design/design.css';
 import { installTheme } from '../core/design/app-theme.ts';
 import { appRouterProvider } from '../core/router/app-router.tsx';
 import { currentAccountId } from '../core/storage/account-scope.ts';
+import { syncSchedulerProvider } from '../core/sync/sync-scheduler.ts';
 import { AppFrame } from './AppFrame.tsx';
 import { useProvider } from './container-context.tsx';
 import { rememberSessionAccount } from './session-account.ts';
@@ -14,10 +15,12 @@ if (typeof document !== 'undefined') installTheme(document);
 /** The router application of the current state container, under both themes. */
 export function LorvanixApp() {
   const appRouter = useProvider(appRouterProvider);
+  const syncScheduler = useProvider(syncSchedulerProvider);
 
   useEffect(() => {
     rememberSessionAccount(currentAccountId.get());
   }, []);
+  useEffect(() => syncScheduler.start(), [syncScheduler]);
 
   return (
     <AppFrame>
