@@ -16,6 +16,7 @@ import { RecycleBinService, TRASH_RETENTION_MS } from '../src/core/storage/recyc
 import { generateUniqueSlug, slugify } from '../src/core/storage/slug.ts';
 import { appLogger } from '../src/core/utils/app-logger.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
+import { seededRandom } from './seeded-random.ts';
 
 appLogger.setSink(null);
 
@@ -28,14 +29,7 @@ const EN_TARGET = 'kubernetes';
 const TAGS = ['读书', 'ai', '历史', 'economy', '设计', 'sqlite', '旅行', 'health'];
 const MISS = 'zzqx';
 
-// mulberry32: a small 32-bit generator, so every run builds the same library.
-let seed = 42;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-}
+let random = seededRandom(42);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
 function pageText(withZh: boolean, withEn: boolean): string {
@@ -168,7 +162,7 @@ async function benchSize(size: number): Promise<void> {
   await platform.files.mkdirs(libDir);
   const dbPath = platform.files.realPath(`${libDir}/library.db`);
 
-  seed = 42;
+  random = seededRandom(42);
   const generated = Array.from({ length: size }, (_, i) => generatePage(i));
   const rows = generated.map(pageFileToCompanion);
   const results: Row[] = [];

@@ -153,6 +153,14 @@ const frequent = {
     () => statementBuilder.select().from(pages).where(activePage).orderBy(desc(pages.updatedAt)).limit(limitParam).offset(0),
     readPageRow,
   ),
+  listTrash: compiledSelect(
+    () => statementBuilder.select().from(pages).where(trashedPage).orderBy(desc(pages.deletedAt)).limit(limitParam),
+    readPageRow,
+  ),
+  expiredTrash: compiledSelect(
+    () => statementBuilder.select().from(pages).where(and(trashedPage, lt(pages.deletedAt, sql.placeholder('cutoff')))),
+    readPageRow,
+  ),
   search: compiledSelect(
     () =>
       statementBuilder
@@ -255,7 +263,7 @@ export class LibraryQueries {
   }
 
   async listTrash(limit: number): Promise<PageRow[]> {
-    return this.query(this.orm.select().from(pages).where(trashedPage).orderBy(desc(pages.deletedAt)).limit(limit));
+    return this.#all(frequent.listTrash, { limit });
   }
 
   /** Id and slug of every active page. */
@@ -299,7 +307,7 @@ export class LibraryQueries {
 
   /** Trashed pages deleted before the cut-off; the times are compared as texts. */
   async listExpiredTrash(cutoff: string): Promise<PageRow[]> {
-    return this.query(this.orm.select().from(pages).where(and(trashedPage, lt(pages.deletedAt, cutoff))));
+    return this.#all(frequent.expiredTrash, { cutoff });
   }
 
   async purgeExpiredTrash(cutoff: string): Promise<number> {
