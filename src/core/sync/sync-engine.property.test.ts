@@ -39,7 +39,8 @@ interface World {
 
 /** Two devices act on one page in the same millisecond: an edit on one, and an edit, trash, purge or restore on the other. */
 function race(a: SimDevice, b: SimDevice, op: Op): void {
-  const id = a.ids(false)[op.pick % 6];
+  const ids = a.ids(false);
+  const id = ids[op.pick % Math.max(1, ids.length)];
   if (id === undefined) return;
   a.editPage(id, op.text);
   switch (op.pick % 4) {
@@ -297,6 +298,30 @@ describe('sync regressions found by the properties', () => {
 
   it('bases of two devices made in the same millisecond are both pulled', () => {
     checkAll(run(2, [op('base', 1, { step: 0 }), op('create', 0, { step: 0 }), op('base', 0, { step: 0 })]));
+  });
+
+  it('a page restored on one device after another purged it comes back everywhere, beside its tombstone', () => {
+    const w = run(2, [op('create', 0), op('sync', 0), op('sync', 1), op('trash', 0), op('sync', 0), op('sync', 1), op('purge', 0), op('restore', 1)]);
+    checkAll(w);
+    for (const d of w.devices) {
+      const v = d.scan();
+      expect([v.pages.has('d0-p0'), v.tombstones.get('d0-p0')?.kind]).toEqual([true, 'page']);
+    }
+    expect(w.devices.flatMap((d) => d.conflicts)).toEqual([]);
+  });
+
+  it('a page edited in the millisecond its trashed copy is purged elsewhere leaves a conflict copy', () => {
+    const w = run(2, [op('create', 0), op('sync', 0), op('sync', 1), op('race', 0, { pick: 2, text: 'mine' })]);
+    checkAll(w);
+    expect(w.devices.map((d) => d.scan().pages.has('d0-p0'))).toEqual([false, false]);
+    expect(w.devices[0]?.conflicts.map((p) => p.text)).toEqual(['mine']);
+  });
+
+  it('a page filed in a group that another device deletes meanwhile ends the same on every device after a base', () => {
+    const w = run(2, [op('group', 0, { pick: 0 }), op('create', 0), op('sync', 0), op('sync', 1), op('move', 1, { pick: 0, text: '' }), op('group', 0, { pick: 2 })]);
+    expect(w.silent).toBe(true);
+    checkAll(w);
+    expect(w.devices.map((d) => d.scan().groups.size)).toEqual([0, 0]);
   });
 });
 

@@ -359,6 +359,19 @@ describe('applyRemote', () => {
     expect([r.tombstonesChanged, r.groupsChanged, r.changed]).toEqual([false, false, false]);
   });
 
+  it.each([
+    ['only a media blob missing', view({ media: [H('a')] }), view({ media: [H('a'), H('b')] }), { missingMedia: [H('b')] }],
+    ['only a tombstone the local side lacks', view(), view({ tombstones: [tomb('gone', 1)] }), { tombstonesChanged: true }],
+    ['only a group tombstone', view(), view({ tombstones: [tomb('g', 1, 'group')] }), { tombstonesChanged: true }],
+    ['only a local page the remote side purged', view({ pages: [page('a')] }), view({ tombstones: [tomb('a', 1)] }), { idsToDelete: ['a'], tombstonesChanged: true }],
+    ['nothing but media the remote side lacks', view({ media: [H('a')] }), view(), {}],
+  ])('changed is set by %s', (_name, local, remote, expected) => {
+    const r = applyRemote(local, remote, ts(100));
+    const actual = { missingMedia: r.missingMedia, tombstonesChanged: r.tombstonesChanged, idsToDelete: r.idsToDelete, pagesToWrite: r.pagesToWrite };
+    expect(actual).toEqual({ missingMedia: [], tombstonesChanged: false, idsToDelete: [], pagesToWrite: [], ...expected });
+    expect(r.changed).toBe(Object.keys(expected).length > 0);
+  });
+
   it('reports a group that only changed on the remote side', () => {
     const r = applyRemote(view({ groups: [group('g', 1, 'a')] }), view({ groups: [group('g', 2, 'b')] }), null);
     expect([r.groupsChanged, r.changed, r.view.groups.get('g')?.name]).toEqual([true, true, 'b']);
