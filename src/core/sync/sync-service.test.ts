@@ -192,10 +192,10 @@ describe('sync run against the local service', () => {
   });
 });
 
-type FailingStep = 'addTombstones' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
+type StorageStep = 'addTombstones' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
 
-/** Sync storage whose named step fails once. */
-function failingOnce(step: FailingStep): (device: SyncTestDevice) => SyncStorage {
+/** Sync storage that, once armed, runs `action` before the next call of `step`; a failing action fails the step. */
+function interceptOnce(step: StorageStep, action: (device: SyncTestDevice) => Promise<void>): (device: SyncTestDevice) => SyncStorage {
   return (device) => {
     const storage = new SyncStorage(device.platform.files);
     const original = storage[step].bind(storage) as (...args: never[]) => Promise<unknown>;
@@ -204,10 +204,10 @@ function failingOnce(step: FailingStep): (device: SyncTestDevice) => SyncStorage
       arm: () => {
         armed = true;
       },
-      [step]: (...args: never[]) => {
+      [step]: async (...args: never[]) => {
         if (armed) {
           armed = false;
-          return Promise.reject(new Error(`${step} failed`));
+          await action(device);
         }
         return original(...args);
       },
@@ -216,25 +216,33 @@ function failingOnce(step: FailingStep): (device: SyncTestDevice) => SyncStorage
   };
 }
 
+const arm = (device: SyncTestDevice) => (device.storage as unknown as { arm(): void }).arm();
+
+/** Two devices where b holds an edit of "p" that loses to a later edit of a, and a purged "q". */
+async function losingEditOnB(storage: (device: SyncTestDevice) => SyncStorage): Promise<[SyncTestDevice, SyncTestDevice]> {
+  const account = await newAccount();
+  const key = BackupService.generateMasterKey();
+  const a = await SyncTestDevice.signIn(account, key);
+  const b = await SyncTestDevice.signIn(account, key, storage);
+  await a.pages.upsert(edited('p', 'base'));
+  await a.pages.upsert(edited('q', 'to purge'));
+  await a.sync();
+  await b.joinLibraryOf(a);
+  await b.sync();
+  await b.pages.upsert(edited('p', 'b loses this'));
+  await a.pages.upsert(edited('p', 'a wins'));
+  await a.pages.softDelete('q');
+  await a.pages.purge('q');
+  await a.sync();
+  return [a, b];
+}
+
 describe('a run that fails midway', () => {
-  it.each<FailingStep>(['writeConflictCopy', 'addTombstones', 'savePushState', 'saveSyncState'])(
+  it.each<StorageStep>(['writeConflictCopy', 'addTombstones', 'savePushState', 'saveSyncState'])(
     'leaves a library that the next run completes when %s fails',
     async (step) => {
-      const account = await newAccount();
-      const key = BackupService.generateMasterKey();
-      const a = await SyncTestDevice.signIn(account, key);
-      const b = await SyncTestDevice.signIn(account, key, failingOnce(step));
-      await a.pages.upsert(edited('p', 'base'));
-      await a.pages.upsert(edited('q', 'to purge'));
-      await a.sync();
-      await b.joinLibraryOf(a);
-      await b.sync();
-      await b.pages.upsert(edited('p', 'b loses this'));
-      await a.pages.upsert(edited('p', 'a wins'));
-      await a.pages.softDelete('q');
-      await a.pages.purge('q');
-      await a.sync();
-      (b.storage as unknown as { arm(): void }).arm();
+      const [a, b] = await losingEditOnB(interceptOnce(step, () => Promise.reject(new Error(`${step} failed`))));
+      arm(b);
       const { result } = await captureLogs(() => b.sync().then(() => null, (e: unknown) => e));
       expect(result).toBeInstanceOf(Error);
       await syncUntilQuiet([b, a]);
@@ -295,5 +303,18 @@ describe('service answers a device cannot go on from', () => {
     await device.service.registerSaltIfAbsent(salt);
     await device.service.registerSaltIfAbsent(salt);
     await expect(device.service.registerSaltIfAbsent(encodeBase64(BackupService.generateSalt()))).rejects.toThrow('服务器已登记不同的恢复盐,未覆盖');
+  });
+});
+
+describe('an edit made while a run is under way', () => {
+  it('is not overwritten by the merge and reaches the other device', async () => {
+    const [a, b] = await losingEditOnB(interceptOnce('writeConflictCopy', (device) => device.pages.upsert(edited('p', 'typed during the run'))));
+    arm(b);
+    await b.sync();
+    expect((await b.pages.findById('p'))?.text).toBe('typed during the run');
+    expect(await b.pages.findById('q')).toBeNull();
+    await syncUntilQuiet([b, a]);
+    expect((await a.pages.findById('p'))?.text).toBe('typed during the run');
+    expect(await contents(a)).toBe(await contents(b));
   });
 });
