@@ -240,6 +240,8 @@ describe('slugs', () => {
     ['a-', 'a-'],
     ['-Über  Straße-', '-über-straße-'],
     ['x'.repeat(100), 'x'.repeat(80)],
+    ['x'.repeat(79) + '𠀀𠀁', 'x'.repeat(79)],
+    ['x'.repeat(78) + '𠀀𠀁', 'x'.repeat(78) + '𠀀'],
   ])('slugify(%j) is %j', (title, slug) => {
     expect(slugify(title)).toBe(slug);
   });
@@ -251,6 +253,16 @@ describe('slugs', () => {
     const slug = generateUniqueSlug('Hello', all);
     expect(slug).toMatch(/^hello-\d{13}$/);
     expect(Number(slug.slice(6))).toBeGreaterThanOrEqual(before);
+  });
+
+  it('reads back a slug cut at a letter outside the Basic Multilingual Plane as written, and counts it as taken', async () => {
+    const { repo } = setUp();
+    const title = `${'x'.repeat(79)}𠀀 and more`;
+    const slug = await repo.generateUniqueSlug(title);
+    await repo.upsert(testPage({ id: 'a', slug }));
+    expect((await repo.findById('a'))?.slug).toBe(slug);
+    expect((await repo.findBySlug(slug))?.id).toBe('a');
+    expect(await repo.generateUniqueSlug(title)).toBe(`${slug}-2`);
   });
 
   it('counts only active pages as taken and lets an edited page keep its own slug', async () => {

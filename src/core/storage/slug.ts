@@ -8,7 +8,10 @@ export function slugify(title: string): string {
     .replace(/[^\p{L}\p{N}\s-]+/gu, '')
     .replace(/\s+/gu, '-')
     .replace(/-+/g, '-')
-    .slice(0, MAX_SLUG_LENGTH);
+    .slice(0, MAX_SLUG_LENGTH)
+    // A cut through a letter outside the Basic Multilingual Plane would keep half of it, which the
+    // database cannot store as written: the slug read back would differ from the one checked.
+    .replace(/[\uD800-\uDBFF]$/, '');
   return slug === '' ? 'untitled' : slug;
 }
 
