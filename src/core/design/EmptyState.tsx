@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
+import type { KitIcon } from './kit-icon.ts';
 
 export interface EmptyStateProps {
-  /** An icon component drawn at 28 px. */
-  readonly icon: ReactNode;
+  /** Drawn at 28 px in the secondary orange. */
+  readonly icon: KitIcon;
   readonly title: string;
   readonly subtitle?: string;
   readonly action?: ReactNode;
 }
 
-export function EmptyState({ icon, title, subtitle, action }: EmptyStateProps) {
+export function EmptyState({ icon: Icon, title, subtitle, action }: EmptyStateProps) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
@@ -23,10 +24,9 @@ export function EmptyState({ icon, title, subtitle, action }: EmptyStateProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#C56408',
           }}
         >
-          {icon}
+          <Icon size={28} color="#C56408" aria-hidden="true" />
         </div>
         <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 1rem/1.3 var(--font-display)', letterSpacing: 0.2, color: '#6B3A1E' }}>{title}</h2>
         {subtitle !== undefined ? (

@@ -1,16 +1,17 @@
-import type { ReactNode } from 'react';
 import { Spinner } from './Spinner.tsx';
+import type { KitIcon } from './kit-icon.ts';
 
 export interface PrimaryButtonProps {
   readonly label: string;
   readonly onTap?: (() => void) | null;
   readonly loading?: boolean;
-  readonly icon?: ReactNode;
+  /** Drawn at 18 px in the paper colour. */
+  readonly icon?: KitIcon;
   readonly type?: 'button' | 'submit';
 }
 
 /** Full width, 50 high, on a brown shadow block; disabled without an action or while loading. */
-export function PrimaryButton({ label, onTap, loading = false, icon, type = 'button' }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onTap, loading = false, icon: Icon, type = 'button' }: PrimaryButtonProps) {
   const disabled = !onTap || loading;
   return (
     <div style={{ position: 'relative', width: '100%', height: 50 }}>
@@ -42,7 +43,7 @@ export function PrimaryButton({ label, onTap, loading = false, icon, type = 'but
           <Spinner size={18} stroke={2} color="#F5ECD9" track="rgba(245, 236, 217, 0.25)" />
         ) : (
           <>
-            {icon ? <span style={{ display: 'inline-flex', width: 18, height: 18 }}>{icon}</span> : null}
+            {Icon ? <Icon size={18} color="#F5ECD9" aria-hidden="true" /> : null}
             <span>{label}</span>
           </>
         )}

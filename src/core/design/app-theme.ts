@@ -170,9 +170,8 @@ function buildTheme(brightness: Brightness): Theme {
     outlineVariant: dark ? '#804A2A' : '#E0C5AA',
     shadow: '#000000',
     scrim: 'rgba(0, 0, 0, 0.54)',
-    // The inverse pair is the ink and the paper in both brightnesses.
-    inverseSurface: INK,
-    onInverseSurface: PAPER,
+    inverseSurface: onSurface,
+    onInverseSurface: surface,
     inversePrimary: '#F39419',
   };
   return Object.freeze({

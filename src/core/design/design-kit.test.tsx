@@ -19,7 +19,7 @@ describe('PrimaryButton', () => {
     ['no action', { onTap: false, loading: false }, { disabled: true, spinner: false, face: 'rgb(249, 171, 55)', taps: 0 }],
   ])('with %s', (_name, given, expected) => {
     const onTap = vi.fn();
-    render(<PrimaryButton label="保存" icon={<Star />} loading={given.loading} onTap={given.onTap ? onTap : null} />);
+    render(<PrimaryButton label="保存" icon={Star} loading={given.loading} onTap={given.onTap ? onTap : null} />);
     const button = screen.getByRole('button');
     fireEvent.click(button);
     expect({
@@ -29,6 +29,15 @@ describe('PrimaryButton', () => {
       taps: onTap.mock.calls.length,
     }).toEqual(expected);
     expect(screen.queryByText('保存') === null).toBe(given.loading);
+  });
+
+  it.each([
+    ['PrimaryButton', () => render(<PrimaryButton label="保存" icon={Star} onTap={() => undefined} />), '18', '#F5ECD9'],
+    ['EmptyState', () => render(<EmptyState icon={Star} title="空空如也" />), '28', '#C56408'],
+  ])('%s draws its icon at its own size and colour', (_name, draw, size, color) => {
+    const { container } = draw();
+    const icon = container.querySelector('svg');
+    expect([icon?.getAttribute('width'), icon?.getAttribute('height'), icon?.getAttribute('stroke')]).toEqual([size, size, color]);
   });
 });
 
@@ -70,7 +79,7 @@ describe('kit views', () => {
   });
 
   it('EmptyState leaves out what it is not given', () => {
-    render(<EmptyState icon={<Star />} title="空空如也" />);
+    render(<EmptyState icon={Star} title="空空如也" />);
     expect(screen.getByRole('heading').textContent).toBe('空空如也');
     expect(screen.queryByRole('paragraph')).toBeNull();
   });
@@ -99,9 +108,13 @@ describe('AppTheme', () => {
         '--color-on-surface-variant',
         '--color-outline',
         '--color-outline-variant',
+        '--color-inverse-surface',
+        '--color-on-inverse-surface',
       ].sort(),
     );
-    expect(dark['--color-inverse-surface']).toBe('#6B3A1E');
+    // Snack bars stand out in both: the theme's own ink under its own surface colour.
+    expect([dark['--color-inverse-surface'], dark['--color-on-inverse-surface']]).toEqual(['#F5ECD9', '#1A0F08']);
+    expect([light['--color-inverse-surface'], light['--color-on-inverse-surface']]).toEqual(['#6B3A1E', '#F5ECD9']);
     expect(AppTheme.light).toBe(AppTheme.light);
   });
 

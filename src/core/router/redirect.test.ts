@@ -16,6 +16,11 @@ describe('redirectTarget', () => {
     ['/register', true, '/'],
     ['/', true, null],
     ['/entry/abc/edit', true, null],
+    ['/login/', true, '/'],
+    ['/register//', true, '/'],
+    ['/login/', false, null],
+    ['/splash/', false, null],
+    ['//', false, '/login'],
   ] as const)('%s signed in=%s → %s', (location, signedIn, target) => {
     expect(redirectTarget(location, signedIn)).toBe(target);
   });

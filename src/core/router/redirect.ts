@@ -10,8 +10,12 @@ export const TOKEN_RETRY_MS = 150;
 
 const isSignInLocation = (location: string) => location === LOGIN_LOCATION || location === REGISTER_LOCATION;
 
+// The router matches "/login/" to the login screen as well, so the rules must see it as "/login".
+const withoutTrailingSlash = (location: string) => (location.length > 1 ? location.replace(/\/+$/, '') || '/' : location);
+
 /** Where a navigation to `location` must go instead, or null to stay. */
-export function redirectTarget(location: string, signedIn: boolean): string | null {
+export function redirectTarget(path: string, signedIn: boolean): string | null {
+  const location = withoutTrailingSlash(path);
   if (location === SPLASH_LOCATION) return null;
   if (!signedIn && !isSignInLocation(location)) return LOGIN_LOCATION;
   if (signedIn && isSignInLocation(location)) return HOME_LOCATION;
@@ -45,6 +49,6 @@ export async function isSignedIn(probe: SignInProbe): Promise<boolean> {
 }
 
 export async function resolveRedirect(location: string, probe: SignInProbe): Promise<string | null> {
-  if (location === SPLASH_LOCATION) return null;
+  if (withoutTrailingSlash(location) === SPLASH_LOCATION) return null;
   return redirectTarget(location, await isSignedIn(probe));
 }

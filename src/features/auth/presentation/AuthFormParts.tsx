@@ -169,11 +169,11 @@ export function Checkbox({
   return (
     <input
       type="checkbox"
+      className="checkbox"
       aria-label={label}
       checked={checked}
       disabled={disabled}
       onChange={(event) => onChange(event.target.checked)}
-      style={{ width: 18, height: 18, margin: 0, accentColor: '#E37B0E', flex: 'none' }}
     />
   );
 }
