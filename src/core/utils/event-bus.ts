@@ -1,3 +1,5 @@
+import { appLogger } from './app-logger.ts';
+
 export type Unsubscribe = () => void;
 
 /** A broadcast stream: every listener hears every event raised after it subscribed. */
@@ -10,8 +12,15 @@ export class EventBus<T = void> {
     return () => this.#listeners.delete(entry);
   }
 
+  /** A listener that throws is logged and does not keep the event from the others, nor fail the sender. */
   emit(event: T): void {
-    for (const listener of [...this.#listeners]) listener(event);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        appLogger.w('[bus] a listener failed: ', error, true);
+      }
+    }
   }
 
   get listenerCount(): number {
