@@ -9,13 +9,13 @@ export type { AttributeMap, Op };
 export const EMPTY_DELTA_JSON: JsonObject = { ops: [] };
 
 /**
- * The Delta of a stored document: its "ops" list, taken as it is. Documents from other devices are
- * not checked here; whoever reads the operations treats each one as untrusted.
+ * The Delta of a stored document: a copy of its "ops" list, so editing never reaches the stored
+ * record. Operations are not checked here; whoever reads them treats each one as untrusted.
  */
 export function deltaFromJson(json: JsonObject): Delta {
   const ops = ownValue(json, 'ops');
   if (!Array.isArray(ops)) throw new JsonTypeError('ops', 'a list', ops);
-  return new Delta([...(ops as readonly Op[])]);
+  return new Delta(structuredClone(ops) as Op[]);
 }
 
 /** The stored form: the operations wrapped in {"ops": […]}. */

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../core/storage/json.ts';
 import { stripHtml } from '../../shared/text-helpers.ts';
-import { deltaFromJson, type Op } from './delta-document.ts';
+import { deltaFromJson, deltaToJson, EMPTY_DELTA_JSON, type Op } from './delta-document.ts';
 import { createNodeHtmlSanitizer } from './html-sanitizer.node.ts';
 import { RichTextConverter } from './rich-text-converter.ts';
 import { hostileDeltas, nl, workedExample } from './rich-text-samples.ts';
@@ -115,6 +116,19 @@ describe('untrusted documents', () => {
 describe('stored documents', () => {
   it('converts a stored {"ops": […]} document', () => {
     expect(RichTextConverter.deltaToHtml(deltaFromJson({ ops: [{ insert: 'Hi', attributes: { italic: true } }, { insert: '\n' }] }))).toBe('<p><em>Hi</em></p>');
+  });
+
+  it('reads and writes {"ops": […]} as copies, so editing one never changes the other', () => {
+    const document = (): JsonObject => ({ ops: [{ insert: { image: 'https://i.test/a.png' } }, { insert: 'x', attributes: { link: 'https://a.test/' } }, { insert: '\n' }] });
+    const stored = document();
+    const delta = deltaFromJson(stored);
+    const written = deltaToJson(delta);
+    (delta.ops[1]!.attributes as Record<string, unknown>).link = 'https://changed.test/';
+    expect([stored, written]).toEqual([document(), document()]);
+  });
+
+  it('gives the empty text for the empty stored document', () => {
+    expect(RichTextConverter.deltaToHtml(deltaFromJson(EMPTY_DELTA_JSON))).toBe('');
   });
 
   it.each<[string, object]>([
