@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/platform.node.ts';
 import { failingSecureKeyStore } from '../platform/secure-key-store.node.ts';
 import { captureLogs } from '../utils/app-logger.ts';
-import { AccountClaim } from './account-claim.ts';
+import { AccountClaim, CLAIM_MARKER } from './account-claim.ts';
 import { currentAccountId, SCOPED_SECURE_KEYS } from './account-scope.ts';
 
 afterEach(() => currentAccountId.set(null));
@@ -41,6 +41,39 @@ describe('AccountClaim.claim: library directory', () => {
     expect(await p.files.readText('/support/accounts/u1/library/marker.txt')).toBe('own');
     expect(await p.files.readText('/support/library/marker.txt')).toBe('legacy');
     expect(lines).toEqual([]);
+  });
+
+  it('finishes a move that was cut short, keeping the files that had already arrived', async () => {
+    const p = await platformWithSettings();
+    await p.files.mkdirs('/support/library/media');
+    await p.files.writeText('/support/library/media/b', 'still legacy');
+    await p.files.writeText('/support/library/library.db', 'db');
+    await p.files.mkdirs('/support/accounts/u1/library/media');
+    await p.files.writeText('/support/accounts/u1/library/media/a', 'moved');
+    await p.files.writeText(`/support/accounts/u1/${CLAIM_MARKER}`, '');
+    const { lines } = await captureLogs(() => new AccountClaim(p).claim('u1'));
+    const library = '/support/accounts/u1/library';
+    expect(await Promise.all(['media/a', 'media/b', 'library.db'].map((f) => p.files.readText(`${library}/${f}`)))).toEqual([
+      'moved',
+      'still legacy',
+      'db',
+    ]);
+    expect([await p.files.exists('/support/library'), (await p.files.list('/support/accounts/u1')).map((e) => e.name)]).toEqual([false, ['library']]);
+    expect(lines).toEqual([{ level: 'info', message: '[account] legacy library claimed by u1…' }]);
+  });
+
+  it.each([
+    ['a finished move', true],
+    ['no legacy library at all', false],
+  ])('leaves no marker behind after %s', async (_, withLegacy) => {
+    const p = await platformWithSettings();
+    if (withLegacy) await writeLegacyLibrary(p);
+    else {
+      await p.files.mkdirs('/support/accounts/u1/library');
+      await p.files.writeText(`/support/accounts/u1/${CLAIM_MARKER}`, '');
+    }
+    await new AccountClaim(p).claim('u1');
+    expect((await p.files.list('/support/accounts/u1')).map((e) => e.name)).toEqual(['library']);
   });
 
   it('does nothing without a legacy library', async () => {
