@@ -20,20 +20,6 @@ export interface RevisionStream {
 }
 
 /**
- * A listener whose failure is logged, not thrown: the write it hears of is done, and its caller and
- * the other listeners must not learn otherwise.
- */
-function guarded(listener: (revision: number) => void): (revision: number) => void {
-  return (revision) => {
-    try {
-      listener(revision);
-    } catch (error) {
-      appLogger.w(`PageRepository: change listener failed at revision ${revision}: `, error, true);
-    }
-  };
-}
-
-/**
  * The page store of the screens, the ingest and the backup import. Every write raises the page's
  * version and announces a new `revision` on `changes`.
  */
@@ -45,7 +31,7 @@ export class PageRepository {
   #revision = 0;
 
   readonly changes: RevisionStream = {
-    subscribe: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(guarded(listener))),
+    subscribe: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(listener)),
   };
 
   /** Without sync storage, deleting for good records no tombstones. */
