@@ -1,12 +1,6 @@
-import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readRequiredText, readTextOrNull, type JsonObject } from '../storage/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { decodeBase64, tryDecodeBase64 } from './base64.ts';
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = ownValue(json, key);
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a text', value);
-  return value;
-}
 
 /** A creation time that is absent, null or not a readable time is taken as now. */
 function createdAtOf(json: JsonObject): IsoTime {
@@ -27,7 +21,7 @@ export class RemoteBackupRecord {
   ) {}
 
   static fromJson(json: JsonObject): RemoteBackupRecord {
-    const id = requiredText(json, 'id');
+    const id = readRequiredText(json, 'id');
     const createdAt = createdAtOf(json);
     // Read for their types only.
     readTextOrNull(json, 'libraryId');
@@ -54,10 +48,10 @@ export class RemoteSnapshotDetail {
   ) {}
 
   static fromJson(json: JsonObject): RemoteSnapshotDetail {
-    const id = requiredText(json, 'id');
+    const id = readRequiredText(json, 'id');
     const libraryId = readTextOrNull(json, 'libraryId') ?? '';
-    const blobText = requiredText(json, 'encryptedBlobBase64');
-    const nonceText = requiredText(json, 'nonceBase64');
+    const blobText = readRequiredText(json, 'encryptedBlobBase64');
+    const nonceText = readRequiredText(json, 'nonceBase64');
     readTextOrNull(json, 'snapshotSha256');
     readNumberOrNull(json, 'sizeBytes');
     readTextOrNull(json, 'device');

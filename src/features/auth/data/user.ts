@@ -1,17 +1,4 @@
-import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/storage/json.ts';
-
-function requireText(json: JsonObject, key: string): string {
-  const value = ownValue(json, key);
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'a text', value);
-  return value;
-}
-
-function readBool(json: JsonObject, key: string): boolean {
-  const value = ownValue(json, key);
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'a bool', value);
-  return value;
-}
+import { isJsonObject, JsonTypeError, ownValue, readBoolOrNull, readRequiredText, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/storage/json.ts';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -53,13 +40,13 @@ export class User {
 
   static fromJson(json: JsonObject): User {
     return new User({
-      id: requireText(json, 'id'),
-      email: requireText(json, 'email'),
+      id: readRequiredText(json, 'id'),
+      email: readRequiredText(json, 'email'),
       nickname: readTextOrNull(json, 'nickname'),
       llmProvider: readTextOrNull(json, 'llm_provider'),
       llmModel: readTextOrNull(json, 'llm_model'),
       createdAt: readDate(json, 'created_at'),
-      isAdmin: readBool(json, 'is_admin'),
+      isAdmin: readBoolOrNull(json, 'is_admin') ?? false,
     });
   }
 
