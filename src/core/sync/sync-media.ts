@@ -8,7 +8,7 @@ import { ownValue } from '../storage/json.ts';
 import { MediaStore } from '../storage/media-store.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { ScannedLibrary } from './library-scan.ts';
-import { readSealed } from './sync-wire.ts';
+import { readSealed, yieldToEventLoop } from './sync-wire.ts';
 
 const MEDIA_HASHES_PATH = '/api/sync/media/hashes';
 const MEDIA_PATH = '/api/sync/media';
@@ -63,6 +63,7 @@ export async function uploadMissingMedia(api: ApiClient, files: FileSystem, medi
     if (!(await files.exists(path))) continue;
     const nonce = BackupService.randomBytes();
     const sealed = await BackupService.encryptWithKey(await files.readBytes(path), owner.key, nonce, mediaAssociatedData(owner.userId, owner.libraryId, hash));
+    await yieldToEventLoop();
     await api.post(MEDIA_PATH, {
       body: { libraryId: owner.libraryId, hash, nonce: encodeBase64(nonce), ciphertextBase64: encodeBase64(sealed) },
     });

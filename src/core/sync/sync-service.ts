@@ -32,7 +32,16 @@ import {
   type ApplyRemoteResult,
 } from './sync-engine.ts';
 import { syncStorageProvider, type SyncStorage } from './sync-storage.ts';
-import { idSegment, readChangesetList, readSealed, readSyncState, SyncBaseDetail, type ChangesetList, type SyncStateResponse } from './sync-wire.ts';
+import {
+  idSegment,
+  readChangesetList,
+  readSealed,
+  readSyncState,
+  SyncBaseDetail,
+  yieldToEventLoop,
+  type ChangesetList,
+  type SyncStateResponse,
+} from './sync-wire.ts';
 import { compareText, isoMs, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
 
 export type PushKind = 'none' | 'base' | 'changeset';
@@ -207,6 +216,7 @@ export class SyncService {
     }
     let pulledChangesets = 0;
     for (const meta of list.changesets) {
+      await yieldToEventLoop();
       const answer = await this.api.get(`/api/sync/changesets/${idSegment(meta.id)}`);
       const { nonce, ciphertext } = readSealed(answer);
       const payload = decodeChangeset(await BackupService.decryptWithKey(ciphertext, key, nonce, associatedData));
@@ -255,12 +265,14 @@ export class SyncService {
       const asBase = pushState === null || service.latestSeq - (base?.seq ?? 0) >= BASE_AFTER_SEQS;
       if (asBase) {
         const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
+        await yieldToEventLoop();
         const answer = await this.api.post('/api/sync/base', { body: { libraryId, ...sealed, ...(await this._wrappedMkPayload()) } });
         const id = readTextOrNull(answer, 'id');
         if (id !== null) state.lastBaseId = id;
         pushed = 'base';
       } else {
         const sealed = await this.#seal(utf8.encode(jsonEncode(payload.toJson())), key, associatedData);
+        await yieldToEventLoop();
         await this.api.post('/api/sync/changesets', { body: { libraryId, ...sealed } });
         pushed = 'changeset';
       }

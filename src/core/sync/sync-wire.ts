@@ -98,3 +98,12 @@ export function idSegment(id: string): string {
   if (id === '' || id === '.' || id === '..') throw new RangeError(`not a sync record id: ${JSON.stringify(id)}`);
   return encodeURIComponent(id);
 }
+
+/**
+ * Lets the event loop take in what arrived during long synchronous work (building, sealing or
+ * reading an archive). Otherwise the HTTP agent has not yet seen the service close an idle
+ * keep-alive connection, sends the next request on it, and that request fails with a reset.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
