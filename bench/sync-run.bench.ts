@@ -22,29 +22,24 @@ import { seededRandom } from './seeded-random.ts';
 
 const COUNT = 10_000;
 const DAY = 86_400_000;
-const WORDS = ['sync', 'archive', 'merge', 'page', 'relation', 'device', 'knowledge', 'note'];
-
-function bodyText(rand: () => number): string {
-  const target = 1024 + Math.floor(rand() * 3072);
-  const parts: string[] = [];
-  let bytes = 0;
-  while (bytes < target) {
-    if (rand() < 0.6) {
-      const n = 4 + Math.floor(rand() * 12);
-      for (let i = 0; i < n; i++) parts.push(String.fromCharCode(0x4e00 + Math.floor(rand() * 6000)));
-      parts.push('，');
-      bytes += n * 3 + 3;
-    } else {
-      const word = WORDS[Math.floor(rand() * WORDS.length)] as string;
-      parts.push(word, ' ');
-      bytes += word.length + 1;
-    }
-  }
-  return parts.join('');
+/** Sentences of random common Chinese characters and a few English words, drawn from to fill pages. */
+function sentencePool(rand: () => number): string[] {
+  return Array.from({ length: 500 }, (_, k) => {
+    const chars = Array.from({ length: 6 + Math.floor(rand() * 20) }, () => String.fromCharCode(0x4e00 + Math.floor(rand() * 6000)));
+    return `${chars.join('')} sync note ${k}。`;
+  });
 }
 
-function makePage(i: number, rand: () => number, now: IsoTime): PageFile {
-  const text = bodyText(rand);
+/** 1 to 4 KB (UTF-8) of text. */
+function bodyText(rand: () => number, pool: readonly string[]): string {
+  const target = 1024 + Math.floor(rand() * 3072);
+  let text = '';
+  while (text.length * 2.4 < target) text += pool[Math.floor(rand() * pool.length)] as string;
+  return text;
+}
+
+function makePage(i: number, rand: () => number, pool: readonly string[], now: IsoTime): PageFile {
+  const text = bodyText(rand, pool);
   const updatedAt = now.plusMs(-DAY - Math.floor(rand() * 300 * DAY));
   const id = `p${String(i).padStart(7, '0')}`;
   return new PageFile({
@@ -98,7 +93,8 @@ try {
 
   const rand = seededRandom(COUNT);
   const now = IsoTime.now();
-  const pages = Array.from({ length: COUNT }, (_, i) => makePage(i, rand, now));
+  const pool = sentencePool(rand);
+  const pages = Array.from({ length: COUNT }, (_, i) => makePage(i, rand, pool, now));
   await a.db.transaction(async (tx) => {
     for (const page of pages) await tx.upsertPage(pageFileToCompanion(page));
   });
