@@ -61,6 +61,7 @@ async function syncUntilQuiet(all: readonly SyncTestDevice[]): Promise<void> {
 describe('sync run against the local service', () => {
   it('pushes a base on the first run of an empty library and nothing on the next', async () => {
     const [a] = await devices(1);
+    await a!.keychain.saveWrappedMkPairs({ wrappedMKBase64: 'cGhyYXNl', wrappedMKNonceBase64: 'bm9uY2U=', wrappedMKPwdBase64: 'cHdk' });
     const first = await a!.sync(false);
     expect(first).toMatchObject({ pulledBase: false, pulledChangesets: 0, conflicts: 0, pushed: 'base' });
     expect(await a!.db.getMeta(LIBRARY_ID_META)).toMatch(/^lib-[0-9a-f]{32}$/);
@@ -69,6 +70,12 @@ describe('sync run against the local service', () => {
     const state = JSON.parse(await files.readText(`${await a!.storage.libraryDir()}/.sync-state.json`)) as Record<string, unknown>;
     expect(state.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(state.lastBaseId).toEqual(expect.any(String));
+    const detail = await a!.service.fetchSyncBaseDetail(state.lastBaseId as string);
+    expect(detail.libraryId).toBe(await a!.db.getMeta(LIBRARY_ID_META));
+    // Only whole pairs travel: the password-wrapped key has no nonce here.
+    expect([detail.wrappedMKBase64, detail.wrappedMKNonceBase64, detail.wrappedMKPwdBase64]).toEqual(['cGhyYXNl', 'bm9uY2U=', null]);
+    const archive = await BackupService.decryptWithKey(detail.ciphertext, a!.masterKey, detail.nonce, `${a!.account.userId}:${detail.libraryId}`);
+    expect(a!.service.parseBaseZipToView(archive).pages.size).toBe(0);
     expect(await a!.sync(true)).toMatchObject({ pushed: 'none', pulledBase: false });
   });
 
