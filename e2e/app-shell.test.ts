@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/test-support/test-service.ts';
-import { launchBrowser, launchPersistentPhoneContext, newPhoneContext } from './support/index.ts';
+import { launchBrowser, launchPersistentPhoneContext, newPhoneContext, startAppServer } from './support/index.ts';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const shots = resolve(import.meta.dirname, 'screenshots');
@@ -295,12 +297,14 @@ describe('remember me', () => {
   });
 });
 
+/** A document with a link to the other document, one to another site, and an anchor within itself. */
+const fixture = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;font:15px sans-serif">
+  <p><a id="other" href="/privacy?embed=1">另一份文件</a></p>
+  <p><a id="away" href="https://example.com/">外部网站</a></p>
+  <p><a id="jump" href="#end">跳到末尾</a></p>
+  <div style="height:3000px"></div><h2 id="end">末尾</h2><img src="/missing-image.png" alt=""></body></html>`;
+
 describe('legal-document view', () => {
-  const fixture = `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;font:15px sans-serif">
-    <p><a id="other" href="/privacy?embed=1">另一份文件</a></p>
-    <p><a id="away" href="https://example.com/">外部网站</a></p>
-    <p><a id="jump" href="#end">跳到末尾</a></p>
-    <div style="height:3000px"></div><h2 id="end">末尾</h2><img src="/missing-image.png" alt=""></body></html>`;
 
   const termsFrame = (page: Page) => page.frames().find((f) => f.url().includes('/terms?embed=1'));
 
@@ -356,6 +360,65 @@ describe('legal-document view', () => {
     await page.frameLocator('iframe[title="隐私政策"]').getByText('本服务保存什么').waitFor();
     expect(await page.getByText('页面加载失败,请检查网络后重试').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'privacy.png') });
+  });
+});
+
+describe('legal-document view of a service on another origin', () => {
+  // The app is served apart from the service, which lets the app's origin fetch its legal pages.
+  let app: { readonly url: string; close(): Promise<void> };
+  let legal: TestService;
+  // Another origin that serves the fixture as its terms, as the service would, to the app's origin.
+  let fixtureHost: Server;
+  let fixtureUrl: string;
+  beforeAll(async () => {
+    app = await startAppServer();
+    legal = await startTestService({ LORVANIX_ALLOWED_ORIGINS: app.url });
+    fixtureHost = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': app.url });
+      response.end(request.url === '/terms?embed=1' ? fixture : '<p>另一份文件</p>');
+    });
+    await new Promise<void>((done) => fixtureHost.listen(0, '127.0.0.1', done));
+    fixtureUrl = `http://127.0.0.1:${(fixtureHost.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await legal?.close();
+    await new Promise((done) => fixtureHost?.close(done));
+  });
+
+  /** The app's own addresses of the documents lead to the other origins. */
+  async function openAppLogin(page: Page): Promise<void> {
+    const hosts = { terms: fixtureUrl, privacy: legal.url };
+    for (const [doc, host] of Object.entries(hosts)) {
+      await page.route(`${app.url}/${doc}?embed=1`, (route) => route.fulfill({ status: 302, headers: { location: `${host}/${doc}?embed=1` } }));
+    }
+    await page.goto(`${app.url}/login`);
+    await page.getByRole('button', { name: '登入档案馆' }).waitFor({ timeout: 15_000 });
+  }
+
+  it('shows the document and keeps it from leaving itself', async () => {
+    const page = await phone();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await openAppLogin(page);
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    await page.frameLocator('iframe[title="隐私政策"]').getByText('本服务保存什么').waitFor();
+    expect(await page.getByText('页面加载失败,请检查网络后重试').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '服务条款' }).click();
+    const frame = page.frameLocator('iframe[title="服务条款"]');
+    await frame.locator('#other').waitFor();
+    const before = requested.length;
+    await frame.locator('#other').click();
+    await frame.locator('#away').click();
+    await page.waitForTimeout(500);
+    expect(await frame.locator('#jump').count()).toBe(1);
+    expect(requested.slice(before).filter((url) => url.startsWith(fixtureUrl) || url.includes('example.com'))).toEqual([]);
+    await frame.locator('#jump').click();
+    await expect.poll(() => frame.locator('body').evaluate(() => window.scrollY)).toBeGreaterThan(1000);
+    expect(await frame.locator('#other').count()).toBe(1);
+    expect(await page.getByText('页面加载失败,请检查网络后重试').count()).toBe(0);
   });
 });
 

@@ -17,21 +17,42 @@ export interface LegalDocScreenProps {
 interface NavigateEventLike extends Event {
   readonly destination: { readonly url: string };
   readonly cancelable: boolean;
+  readonly hashChange?: boolean;
 }
+
+/**
+ * What the frame shows: the document at its own address when it shares the app's origin, else its
+ * text, fetched with CORS, as a script-less copy of the app's origin whose relative addresses
+ * resolve against the document (a frame of another origin cannot be watched).
+ */
+type FrameContent = { readonly kind: 'address'; readonly src: string } | { readonly kind: 'copy'; readonly srcdoc: string; readonly documentUrl: string };
+
+/** The document's HTML with a base address, so its links, images and styles resolve where it came from. */
+export function withBaseAddress(html: string, documentUrl: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const base = doc.createElement('base');
+  base.href = documentUrl;
+  doc.head.prepend(base);
+  return `<!doctype html>${doc.documentElement.outerHTML}`;
+}
+
+const withoutFragment = (address: string) => address.split('#', 1)[0] ?? address;
 
 /**
  * Keeps a same-origin framed document from leaving itself: every navigation the frame starts (links,
  * scripts) passes through the Navigation API, and link clicks are checked as well where that API is
  * missing. Returns the function that removes the watch.
  */
-function watchNavigations(frame: HTMLIFrameElement, documentUrl: string): () => void {
+function watchNavigations(frame: HTMLIFrameElement, documentUrl: string, content: FrameContent): () => void {
   const win = frame.contentWindow;
   const doc = frame.contentDocument;
   if (!win || !doc) return () => undefined;
   const navigation = (win as unknown as { readonly navigation?: EventTarget }).navigation;
   const onNavigate = (event: Event) => {
     const next = event as NavigateEventLike;
-    if (!isDocumentAddress(next.destination.url, documentUrl) && next.cancelable) next.preventDefault();
+    // A copy stays a copy: loading the document itself would leave the watch behind.
+    const allowed = content.kind === 'copy' ? next.hashChange === true : isDocumentAddress(next.destination.url, documentUrl);
+    if (!allowed && next.cancelable) next.preventDefault();
   };
   const onClick = (event: MouseEvent) => {
     // The frame's elements belong to its own realm, so they are not instances of this window's classes.
@@ -40,9 +61,17 @@ function watchNavigations(frame: HTMLIFrameElement, documentUrl: string): () => 
     if (href === null || href === undefined) return;
     const url = new URL(href, doc.baseURI).href;
     event.preventDefault();
+    if (!isDocumentAddress(url, documentUrl)) return;
+    if (content.kind === 'copy') {
+      const fragment = decodeURIComponent(url.slice(withoutFragment(url).length + 1));
+      const anchor = fragment === '' ? null : (doc.getElementById(fragment) ?? doc.getElementsByName(fragment)[0] ?? null);
+      if (anchor) anchor.scrollIntoView();
+      else win.scrollTo(0, 0);
+      return;
+    }
     // An anchor within the document replaces the frame's entry: frame entries would sit in the app's
     // own back history, ahead of the entry that closes this view.
-    if (isDocumentAddress(url, documentUrl)) win.location.replace(url);
+    win.location.replace(url);
   };
   navigation?.addEventListener('navigate', onNavigate);
   doc.addEventListener('click', onClick, true);
@@ -61,7 +90,7 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const [frameSrc, setFrameSrc] = useState<string | null>(null);
+  const [content, setContent] = useState<FrameContent | null>(null);
   const unwatch = useRef<(() => void) | null>(null);
   const alive = useRef(true);
 
@@ -75,12 +104,18 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
 
   useEffect(() => {
     let current = true;
-    setFrameSrc(null);
+    setContent(null);
     fetch(url, { cache: 'no-store', credentials: 'same-origin' })
-      .then((response) => {
+      .then(async (response) => {
         if (!current) return;
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        setFrameSrc(url);
+        const documentUrl = response.url === '' ? url : response.url;
+        if (new URL(documentUrl).origin === window.location.origin) {
+          setContent({ kind: 'address', src: url });
+          return;
+        }
+        const html = await response.text();
+        if (current) setContent({ kind: 'copy', srcdoc: withBaseAddress(html, documentUrl), documentUrl });
       })
       .catch((failure: unknown) => {
         if (!current || !alive.current) return;
@@ -94,7 +129,7 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
   }, [url, attempt]);
 
   const onFrameLoad = useCallback(
-    (frame: HTMLIFrameElement) => {
+    (frame: HTMLIFrameElement, shown: FrameContent) => {
       if (!alive.current) return;
       unwatch.current?.();
       let readable: boolean;
@@ -108,7 +143,7 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
         setError(LOAD_FAILED);
         return;
       }
-      unwatch.current = watchNavigations(frame, url);
+      unwatch.current = watchNavigations(frame, shown.kind === 'copy' ? shown.documentUrl : url, shown);
       setLoading(false);
     },
     [url],
@@ -139,14 +174,16 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
         </div>
       ) : (
         <div style={{ flex: 1, position: 'relative' }}>
-          {frameSrc !== null ? (
+          {content !== null ? (
             <iframe
               key={attempt}
               title={title}
-              src={frameSrc}
-              // Same origin so its navigations can be watched; no popups, forms or top-level navigation.
-              sandbox="allow-same-origin allow-scripts"
-              onLoad={(event) => onFrameLoad(event.currentTarget)}
+              {...(content.kind === 'address'
+                ? // Same origin so its navigations can be watched; no popups, forms or top-level navigation.
+                  { src: content.src, sandbox: 'allow-same-origin allow-scripts' }
+                : // The copy runs under the app's origin, so none of its scripts may run.
+                  { srcDoc: content.srcdoc, sandbox: 'allow-same-origin' })}
+              onLoad={(event) => onFrameLoad(event.currentTarget, content)}
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none', background: '#F5ECD9' }}
             />
           ) : null}
