@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { call } from '../server/test-support/http-client.ts';
+import type { ApiClient, ApiClientOptions } from '../src/core/network/api-client.ts';
 import { startTestService, type TestService } from '../server/test-support/test-service.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
@@ -15,6 +16,8 @@ type SecureStorageModule = typeof import('../src/core/storage/secure-storage.ts'
 type SecureKeyStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
 type GatewayModule = typeof import('../src/core/network/wiki-compile-gateway.ts');
 type RequestsModule = typeof import('../src/core/network/wiki-compile-requests.ts');
+
+type MakeApiClient = (options: ApiClientOptions) => ApiClient;
 
 const REFRESH_TTL_S = 120;
 
@@ -47,6 +50,7 @@ declare global {
   interface Window {
     lorvanixAuth?: import('../src/features/auth/presentation/auth-notifier.ts').AuthNotifier;
     lorvanixRestarts?: number;
+    lorvanixApiClient?: MakeApiClient;
   }
 }
 
@@ -88,6 +92,23 @@ function bootInPage(serviceUrl: string): Promise<Boot> {
 function stateInPage(): { kind: string; message: string | null } {
   const state = window.lorvanixAuth?.state;
   return { kind: state?.kind ?? 'none', message: state?.kind === 'unauthenticated' ? state.errorMessage : null };
+}
+
+/** Puts on window a maker of API clients that share the page's own secure storage. */
+async function installApiClientInPage(): Promise<void> {
+  const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
+  const { ApiClient } = await load<ApiClientModule>('/src/core/network/api-client.ts');
+  const { SecureStorage } = await load<SecureStorageModule>('/src/core/storage/secure-storage.ts');
+  const { IndexedDbSecureKeyStore } = await load<SecureKeyStoreModule>('/src/core/platform/secure-key-store.web.ts');
+  const secure = new SecureStorage(new IndexedDbSecureKeyStore());
+  window.lorvanixApiClient = (options) => new ApiClient(secure, options);
+}
+
+async function openClientPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await session.newContext();
+  const page = await session.openHarness(context);
+  await page.evaluate(installApiClientInPage);
+  return { context, page };
 }
 
 async function reloadHarness(page: Page): Promise<void> {
@@ -137,19 +158,14 @@ it('signs in against the local service, restores on reload before the check answ
 });
 
 it('maps what Chromium reports to the failure kinds and their messages', async () => {
-  const context = await session.newContext();
-  const page = await session.openHarness(context);
+  const { context, page } = await openClientPage();
   await page.route(`${service.url}/api/slow`, async (route) => {
     await new Promise((r) => setTimeout(r, 1000));
     await route.fulfill({ status: 200, body: '{}', contentType: 'application/json' });
   });
   const seen = await page.evaluate(
     async ({ serviceUrl, unreachable }) => {
-      const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
-      const { ApiClient } = await load<ApiClientModule>('/src/core/network/api-client.ts');
-      const { SecureStorage } = await load<SecureStorageModule>('/src/core/storage/secure-storage.ts');
-      const { IndexedDbSecureKeyStore } = await load<SecureKeyStoreModule>('/src/core/platform/secure-key-store.web.ts');
-      const secure = new SecureStorage(new IndexedDbSecureKeyStore());
+      const client = window.lorvanixApiClient as MakeApiClient;
       const quick = { connectMs: 100, sendMs: 100, receiveMs: 100 };
       const outcome = async (run: () => Promise<unknown>) => {
         try {
@@ -161,14 +177,14 @@ it('maps what Chromium reports to the failure kinds and their messages', async (
         }
       };
       const abort = new AbortController();
-      const cancelled = outcome(() => new ApiClient(secure, { baseUrl: serviceUrl }).http.get('/api/slow', { signal: abort.signal }));
+      const cancelled = outcome(() => client({ baseUrl: serviceUrl }).http.get('/api/slow', { signal: abort.signal }));
       setTimeout(() => abort.abort(), 50);
       return {
-        unreachable: await outcome(() => new ApiClient(secure, { baseUrl: unreachable }).get('/api/health')),
-        timeout: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl, timeLimits: quick }).get('/api/slow')),
-        timeoutKind: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl, timeLimits: quick }).http.get('/api/slow')),
+        unreachable: await outcome(() => client({ baseUrl: unreachable }).get('/api/health')),
+        timeout: await outcome(() => client({ baseUrl: serviceUrl, timeLimits: quick }).get('/api/slow')),
+        timeoutKind: await outcome(() => client({ baseUrl: serviceUrl, timeLimits: quick }).http.get('/api/slow')),
         cancelled: await cancelled,
-        notFound: await outcome(() => new ApiClient(secure, { baseUrl: serviceUrl }).get('/api/no-such-route')),
+        notFound: await outcome(() => client({ baseUrl: serviceUrl }).get('/api/no-such-route')),
       };
     },
     { serviceUrl: service.url, unreachable: 'http://127.0.0.1:9' },
@@ -184,8 +200,7 @@ it('maps what Chromium reports to the failure kinds and their messages', async (
 });
 
 it('names the compile gateway\'s error classes in their text form in the built app', async () => {
-  const context = await session.newContext();
-  const page = await session.openHarness(context);
+  const { context, page } = await openClientPage();
   const replies: Record<string, { status: number; body?: string }> = {
     '413': { status: 413, body: '{"detail":"too long"}' },
     '401': { status: 401 },
@@ -201,12 +216,10 @@ it('names the compile gateway\'s error classes in their text form in the built a
   const seen = await page.evaluate(
     async ({ serviceUrl, titles }) => {
       const load = <T>(path: string) => window.harnessImport(path) as Promise<T>;
-      const { ApiClient } = await load<ApiClientModule>('/src/core/network/api-client.ts');
-      const { SecureStorage } = await load<SecureStorageModule>('/src/core/storage/secure-storage.ts');
-      const { IndexedDbSecureKeyStore } = await load<SecureKeyStoreModule>('/src/core/platform/secure-key-store.web.ts');
+      const client = window.lorvanixApiClient as MakeApiClient;
       const { WikiCompileApi } = await load<GatewayModule>('/src/core/network/wiki-compile-gateway.ts');
       const { WikiCompileRequest, WikiLlmModeFields } = await load<RequestsModule>('/src/core/network/wiki-compile-requests.ts');
-      const gateway = new WikiCompileApi(new ApiClient(new SecureStorage(new IndexedDbSecureKeyStore()), { baseUrl: serviceUrl }));
+      const gateway = new WikiCompileApi(client({ baseUrl: serviceUrl }));
       const modeFields = new WikiLlmModeFields({ mode: 'platform' });
       const out: Record<string, string> = {};
       for (const title of titles) {
