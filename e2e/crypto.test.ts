@@ -1,7 +1,6 @@
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import fc from 'fast-check';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   alteration,
   applyAlteration,
@@ -15,7 +14,7 @@ import {
 } from '../src/core/backup/fixtures/crypto-vectors.ts';
 import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep, type KeychainStep } from '../src/core/backup/fixtures/keychain-steps.ts';
 import { nativeSeal } from '../src/core/backup/fixtures/native-seal.node.ts';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { useSharedHarnessPage } from './support/index.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
 type AeadModule = typeof import('../src/core/backup/aead.ts');
@@ -23,20 +22,7 @@ type KeychainModule = typeof import('../src/core/backup/backup-keychain.ts');
 type AccountScopeModule = typeof import('../src/core/storage/account-scope.ts');
 type SecureStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
 
-let session: BrowserSession;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-  context = await session.newContext();
-  page = await session.openHarness(context);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await session?.close();
-});
+const shared = useSharedHarnessPage();
 
 const utf8 = new TextEncoder();
 const keyHex = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f';
@@ -49,7 +35,7 @@ const pageHelpers = `
 `;
 
 beforeAll(async () => {
-  await page.addScriptTag({ content: pageHelpers });
+  await shared.page.addScriptTag({ content: pageHelpers });
 });
 
 declare global {
@@ -59,7 +45,7 @@ declare global {
 
 describe('ChaCha20-Poly1305 in Chromium', () => {
   it('seals and opens the RFC 8439 AEAD test vector', async () => {
-    const result = await page.evaluate(async (v) => {
+    const result = await shared.page.evaluate(async (v) => {
       const { sealChaCha20Poly1305, openChaCha20Poly1305 } = (await window.harnessImport('/src/core/backup/aead.ts')) as AeadModule;
       const [key, nonce, aad] = [hexToBytes(v.keyHex), hexToBytes(v.nonceHex), hexToBytes(v.aadHex)];
       const sealed = sealChaCha20Poly1305(new TextEncoder().encode(v.plaintext), key, nonce, aad);
@@ -74,7 +60,7 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
       { plaintext: '你好,世界'.repeat(40), ad: 'user-1:lib-0123abcd' },
       { plaintext: 'blob', ad: `u:lib-1:${'ab'.repeat(32)}` },
     ];
-    const results = await page.evaluate(
+    const results = await shared.page.evaluate(
       async ({ cases, keyHex, nonceHex }) => {
         const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
         const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
@@ -99,7 +85,7 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
   });
 
   it('refuses 15 bytes before using the key, and every altered, cut or mis-keyed input', async () => {
-    const outcomes = await page.evaluate(
+    const outcomes = await shared.page.evaluate(
       async ({ keyHex, nonceHex }) => {
         const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
         const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
@@ -160,7 +146,7 @@ describe('sealing properties in Chromium, on a seeded sample', () => {
         cut: hexOf({ ...input, sealed: sealed.subarray(0, cut % sealed.length) }),
       };
     });
-    const results = await page.evaluate(async (cases) => {
+    const results = await shared.page.evaluate(async (cases) => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       type Opening = { keyHex: string; nonceHex: string; sealedHex: string; associatedData: string };
       const open = (o: Opening) =>
@@ -195,10 +181,10 @@ describe('the key chain in Chromium, over the browser\'s secure store', () => {
       model.apply(step);
       return KEYCHAIN_ACCOUNTS.map((a) => model.pairsOf(a));
     });
-    const keychainContext = await session.newContext();
+    const keychainContext = await shared.session.newContext();
     try {
       const run = async (steps: readonly KeychainStep[], accounts: readonly string[]) => {
-        const harness = await session.openHarness(keychainContext);
+        const harness = await shared.session.openHarness(keychainContext);
         const reads = await harness.evaluate(
           async ({ steps, accounts }) => {
             const { BackupKeychain } = (await window.harnessImport('/src/core/backup/backup-keychain.ts')) as KeychainModule;
@@ -238,7 +224,7 @@ describe('the key chain in Chromium, over the browser\'s secure store', () => {
 
 describe('deriveMasterKey in Chromium', () => {
   async function deriveInPage(inputs: readonly { password: string; saltHex: string }[]): Promise<string[]> {
-    return page.evaluate(async (inputs) => {
+    return shared.page.evaluate(async (inputs) => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       const keys = [];
       for (const { password, saltHex } of inputs) keys.push(bytesToHex(await BackupService.deriveMasterKey(password, hexToBytes(saltHex))));
@@ -260,7 +246,7 @@ describe('deriveMasterKey in Chromium', () => {
   });
 
   it('keeps the page responsive while it derives, and reports a failure of the derivation', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await shared.page.evaluate(async () => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       let ticks = 0;
       const ticking = setInterval(() => (ticks += 1), 10);

@@ -1,28 +1,14 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeHtmlSanitizer } from '../src/features/shared/html-sanitizer.node.ts';
 import type { Op } from '../src/features/shared/delta-document.ts';
 import { RichTextConverter } from '../src/features/shared/rich-text-converter.ts';
 import { hostileDeltas, hostileHtml, nl, workedExample } from '../src/features/shared/rich-text-samples.ts';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { useSharedHarnessPage } from './support/index.ts';
 
 type ConverterModule = typeof import('../src/features/shared/rich-text-converter.ts');
 type SanitizerModule = typeof import('../src/features/shared/html-sanitizer.web.ts');
 
-let session: BrowserSession;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-  context = await session.newContext();
-  page = await session.openHarness(context);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await session?.close();
-});
+const shared = useSharedHarnessPage();
 
 const documents: readonly (readonly unknown[])[] = [
   workedExample,
@@ -34,7 +20,7 @@ const documents: readonly (readonly unknown[])[] = [
 
 describe('rich text in Chromium', () => {
   it('converts every sample document to the same HTML as under Node', async () => {
-    const inBrowser = await page.evaluate(async (docs) => {
+    const inBrowser = await shared.page.evaluate(async (docs) => {
       const { RichTextConverter } = (await window.harnessImport('/src/features/shared/rich-text-converter.ts')) as ConverterModule;
       return docs.map((ops) => RichTextConverter.deltaToHtml({ ops: ops as never }));
     }, documents);
@@ -43,7 +29,7 @@ describe('rich text in Chromium', () => {
 
   it('sanitises hostile HTML with the page\'s own window as jsdom does under Node', async () => {
     const inputs = hostileHtml.map(([, input]) => input);
-    const inBrowser = await page.evaluate(async (html) => {
+    const inBrowser = await shared.page.evaluate(async (html) => {
       const { createWebHtmlSanitizer } = (await window.harnessImport('/src/features/shared/html-sanitizer.web.ts')) as SanitizerModule;
       const sanitizer = createWebHtmlSanitizer();
       return html.map((h) => sanitizer.sanitize(h));

@@ -28,3 +28,4 @@ export {
   startBrowserSession,
   type BrowserSession,
 } from './browser.ts';
+export { useSharedHarnessPage, type SharedHarnessPage } from './harness-page.ts';
