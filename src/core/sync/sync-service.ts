@@ -197,6 +197,7 @@ export class SyncService {
     }
     let pulledBase = false;
     if (pullBase && base !== null) {
+      const heldMedia = await this.#heldMediaHashes(libraryId);
       const detail = await this.fetchSyncBaseDetail(base.id);
       const archive = this.parseBaseZipToView(await BackupService.decryptWithKey(detail.ciphertext, key, detail.nonce, associatedData));
       accumulatePayload(
@@ -208,7 +209,7 @@ export class SyncService {
           upsertTrash: [...archive.trash.values()],
           tombstones: [...archive.tombstones.values()],
           groups: [...archive.groups.values()],
-          mediaHashes: [...archive.mediaHashes, ...(await this.#heldMediaHashes(libraryId))],
+          mediaHashes: [...archive.mediaHashes, ...heldMedia],
         }),
       );
       seq = Math.max(seq, base.seq);
@@ -257,7 +258,9 @@ export class SyncService {
       canonicalJson(payload.mediaHashes) !== canonicalJson(pushState.mediaHashes) ||
       payload.upsertPages.length > 0 ||
       payload.upsertTrash.length > 0;
-    const throttled = !force && state.lastPushAt !== null && this.#now().epochMs - IsoTime.parse(state.lastPushAt).epochMs < PUSH_INTERVAL_MS;
+    // A stored time that does not parse throttles nothing, rather than failing every run.
+    const lastPush = state.lastPushAt === null ? null : IsoTime.tryParse(state.lastPushAt);
+    const throttled = !force && lastPush !== null && this.#now().epochMs - lastPush.epochMs < PUSH_INTERVAL_MS;
     let pushed: PushKind = 'none';
     if (dirty && !throttled) {
       const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
