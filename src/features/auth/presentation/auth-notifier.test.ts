@@ -137,6 +137,24 @@ describe('restoring a stored session', () => {
     expect(await stored(platform)).toMatchObject({ user: null, access: null, account: null });
   });
 
+  it('drops a check that answers while the logout is still under way', async () => {
+    await serve((r) =>
+      r.path === '/api/auth/me'
+        ? { status: 200, body: USER, delayMs: 100 }
+        : r.path === '/api/auth/logout'
+          ? { status: 200, body: {}, delayMs: 300 }
+          : { status: 200, body: {} },
+    );
+    const platform = await freshPlatform();
+    await storeSession(platform, JSON.stringify(USER));
+    currentAccountId.set('u1');
+    const { auth } = await launch(platform);
+    await auth.logout(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(auth.state).toEqual(new AuthUnauthenticated());
+    expect(await stored(platform)).toMatchObject({ user: null, access: null, account: null });
+  });
+
   it('drops a check that answers after a logout while the old container is still being discarded', async () => {
     await serve((r) => (r.path === '/api/auth/me' ? { status: 200, body: USER, delayMs: 150 } : { status: 200, body: {} }));
     const platform = await freshPlatform();

@@ -64,6 +64,8 @@ function readSession(json: JsonObject): { user: User; accessToken: string; refre
 export class AuthNotifier extends Notifier<AuthState> {
   readonly #deps: AuthDependencies;
   #unsubscribe: Unsubscribe | null = null;
+  /** Raised the moment a session starts to end, before any await, so a late session check cannot revive it. */
+  #sessionEpoch = 0;
 
   constructor(deps: AuthDependencies) {
     super(new AuthInitializing());
@@ -81,6 +83,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async #onSessionExpired(): Promise<void> {
+    this.#sessionEpoch += 1;
     await this.#clearAll();
     this.state = new AuthUnauthenticated(SESSION_EXPIRED_MESSAGE);
     restartApp();
@@ -132,7 +135,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** The background check of a restored session; without network the session stands. */
   async #verifyToken(restored: AuthAuthenticated): Promise<void> {
     // A logout, expiry or restart since the check began has already settled the session it was about.
-    const settled = () => this.disposed || this.state !== restored;
+    const epoch = this.#sessionEpoch;
+    const settled = () => this.disposed || this.state !== restored || this.#sessionEpoch !== epoch;
     let user: User;
     try {
       user = User.fromJson(await this.#deps.api.get('/api/auth/me'));
@@ -149,6 +153,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
     if (settled()) return;
     await this.#deps.users.saveUser(JSON.stringify(user.toJson()));
+    if (settled()) return;
     this.state = new AuthAuthenticated(user);
   }
 
@@ -190,6 +195,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async logout(wipeLocal: boolean): Promise<void> {
+    this.#sessionEpoch += 1;
     const account = currentAccountId.get();
     if (wipeLocal && account !== null && account !== '') await this.#deps.wipe.wipe(account);
     try {
