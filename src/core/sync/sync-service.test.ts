@@ -125,7 +125,9 @@ describe('sync run against the local service', () => {
     await a!.pages.upsert(edited('p', 'original'));
     await a!.sync();
     await b!.joinLibraryOf(a!);
-    await b!.sync();
+    await b!.pages.upsert(edited('own', 'written on b before it joined'));
+    // Pulling the base gives b a push state, so its own page goes out as a changeset.
+    expect(await b!.sync()).toMatchObject({ pulledBase: true, pushed: 'changeset' });
     await b!.pages.upsert(edited('p', 'edit on b'));
     await a!.pages.upsert(edited('p', 'later edit on a'));
     await a!.sync();
@@ -152,8 +154,8 @@ describe('sync run against the local service', () => {
       kinds.push((await a!.sync()).pushed);
     }
     expect(kinds).toEqual([...Array<string>(20).fill('changeset'), 'base']);
-    // The own base was pruned of its changesets: the listing after the old sequence asks for a resync.
-    expect(await a!.sync()).toMatchObject({ pushed: 'none', pulledBase: false });
+    // Its own base is known to it: not pulled back, and its own changesets are not folded in.
+    expect(await a!.sync()).toMatchObject({ pushed: 'none', pulledBase: false, pulledChangesets: 0 });
     expect(await b!.sync()).toMatchObject({ pulledBase: true, pulledChangesets: 0 });
     expect(await contents(b!)).toBe(await contents(a!));
   });
