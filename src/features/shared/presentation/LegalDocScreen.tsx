@@ -189,7 +189,7 @@ export function LegalDocScreen({ title, url, onBack }: LegalDocScreenProps) {
           ) : null}
           {loading ? (
             <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Spinner size={32} stroke={2} />
+              <Spinner size={36} stroke={2} />
             </div>
           ) : null}
         </div>
