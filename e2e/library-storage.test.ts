@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Platform } from '../src/core/platform/platform.ts';
+import type { AppDatabase } from '../src/core/storage/app-database.ts';
 import { startBrowserSession, type BrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
@@ -8,6 +11,14 @@ type RepositoryModule = typeof import('../src/core/storage/page-repository.ts');
 type PageModule = typeof import('../src/core/storage/page-file.ts');
 type TimeModule = typeof import('../src/core/utils/iso-time.ts');
 type SqliteModule = typeof import('../src/core/platform/sqlite.web.ts');
+
+type OpenDatabase = (accountId: string) => Promise<{ platform: Platform; db: AppDatabase }>;
+
+declare global {
+  interface Window {
+    lorvanixOpenDatabase?: OpenDatabase;
+  }
+}
 
 let session: BrowserSession;
 
@@ -19,19 +30,38 @@ afterAll(async () => {
   await session?.close();
 });
 
+/** Puts on window an opener of an account's library database, opened as the app opens it. */
+async function installDatabaseOpener(): Promise<void> {
+  const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+  const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+  const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
+  window.lorvanixOpenDatabase = async (accountId) => {
+    const platform = await createWebPlatform();
+    currentAccountId.set(accountId);
+    return { platform, db: new AppDatabase(platform) };
+  };
+}
+
+async function openStorageHarness(context: BrowserContext): Promise<Page> {
+  const page = await session.openHarness(context);
+  await page.evaluate(installDatabaseOpener);
+  return page;
+}
+
+async function reloadStorageHarness(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'harness ready');
+  await page.evaluate(installDatabaseOpener);
+}
+
 it('keeps a page written through the repository across a reload, in the OPFS database', async () => {
   const context = await session.newContext();
-  const page = await session.openHarness(context);
+  const page = await openStorageHarness(context);
   const written = await page.evaluate(async () => {
-    const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-    const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
-    const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
     const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
     const { PageFile } = (await window.harnessImport('/src/core/storage/page-file.ts')) as PageModule;
     const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
-    const platform = await createWebPlatform();
-    currentAccountId.set('e2e-user');
-    const db = new AppDatabase(platform);
+    const { db } = await (window.lorvanixOpenDatabase as OpenDatabase)('e2e-user');
     const repo = new PageRepository(db, null);
     const time = IsoTime.parse('2026-01-02T03:04:05.678901Z');
     await repo.upsert(
@@ -53,17 +83,11 @@ it('keeps a page written through the repository across a reload, in the OPFS dat
   });
   expect(written).toEqual(['page-1']);
 
-  await page.reload();
-  await page.waitForFunction(() => document.title === 'harness ready');
+  await reloadStorageHarness(page);
   const read = await page.evaluate(async () => {
-    const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-    const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
-    const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
     const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
     const { poolDirectoryOf } = (await window.harnessImport('/src/core/platform/sqlite.web.ts')) as SqliteModule;
-    const platform = await createWebPlatform();
-    currentAccountId.set('e2e-user');
-    const db = new AppDatabase(platform);
+    const { platform, db } = await (window.lorvanixOpenDatabase as OpenDatabase)('e2e-user');
     const stored = await new PageRepository(db, null).findBySlug('个人-知识库-notes');
     await db.close();
     const pool = poolDirectoryOf('/support/accounts/e2e-user/library/library.db');
@@ -87,17 +111,12 @@ it('keeps a page written through the repository across a reload, in the OPFS dat
 
 it('searches in the browser engine as lower(content_text) LIKE the lower-cased query: ASCII folded, other letters as typed', async () => {
   const context = await session.newContext();
-  const page = await session.openHarness(context);
+  const page = await openStorageHarness(context);
   const texts = ['ÄBC', 'äbc', 'ÄbC', 'İstanbul', 'istanbul', 'ISTANBUL', '\u212Aelvin', 'KELVIN', 'straße', 'STRAẞE', 'ΣΟΦΙΑΣ', 'σοφιας', 'ＡＢＣ', 'ДОМ', 'дом', '知识 Base'];
   const queries = ['ÄBC', 'abc', 'İ', 'I', '\u212A', 'k', 'ẞ', 'Σ', 'ς', 'Ａ', 'Д', '知识 b'];
   const found = await page.evaluate(
     async ({ texts, queries }) => {
-      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-      const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
-      const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
-      const platform = await createWebPlatform();
-      currentAccountId.set('e2e-search');
-      const db = new AppDatabase(platform);
+      const { db } = await (window.lorvanixOpenDatabase as OpenDatabase)('e2e-search');
       for (const [i, text] of texts.entries()) {
         await db.upsertPage({
           id: `t${i}`, slug: `t${i}`, title: text, deltaJson: '{"ops":[]}', contentText: text, tags: '[]',
