@@ -1,6 +1,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { MergedRef } from '../storage/page-file.ts';
+import { MergedRef, PageFile } from '../storage/page-file.ts';
+import { normalizePage } from './library-scan.ts';
 import { buildSyncBaseArchive, parseLibraryArchive } from './library-archive.ts';
 import { libraryText } from './sync-test-devices.ts';
 import { at, group, page, tomb, view } from './sync-test-fixtures.ts';
@@ -86,5 +87,16 @@ describe('sync base archive', () => {
 
   it('fails on bytes that are not a ZIP archive', () => {
     expect(() => parseLibraryArchive(strToU8('not a zip at all'))).toThrow();
+  });
+});
+
+describe('normalizePage', () => {
+  it('cuts the updated, deleted and recall times to whole milliseconds and leaves the created time', () => {
+    const fine = at(5).plusMs(0.75);
+    const p = page('a').copyWith({ updatedAt: fine, deletedAt: fine, lastRelationRecallAt: fine });
+    const cut = normalizePage(p.copyWith({}));
+    expect([cut.updatedAt, cut.deletedAt, cut.lastRelationRecallAt].map((t) => t?.toIsoString())).toEqual(Array(3).fill('2026-01-05T10:00:00.005Z'));
+    const created = normalizePage(new PageFile({ ...p, delta: p.delta, createdAt: fine, updatedAt: at(1) }));
+    expect(created.createdAt.toIsoString()).toBe('2026-01-05T10:00:00.005750Z');
   });
 });
