@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { LoginScreen } from '../../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../../features/auth/presentation/RegisterScreen.tsx';
+import { SearchScreen } from '../../features/search/presentation/SearchScreen.tsx';
 import { SplashScreen } from '../../features/splash/presentation/SplashScreen.tsx';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
 
@@ -50,7 +51,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   health: notBuilt('档案健康'),
   unresolved: notBuilt('未解析关系'),
   feed: notBuilt('档案', false),
-  search: notBuilt('检索', false),
+  search: SearchScreen,
   create: notBuilt('录入', false),
   profile: notBuilt('我的', false),
 };

@@ -1,0 +1,153 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../server/test-support/test-service.ts';
+import { launchBrowser, newPhoneContext } from './support/index.ts';
+
+type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
+type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
+type DatabaseModule = typeof import('../src/core/storage/app-database.ts');
+type RepositoryModule = typeof import('../src/core/storage/page-repository.ts');
+type PageModule = typeof import('../src/core/storage/page-file.ts');
+type TimeModule = typeof import('../src/core/utils/iso-time.ts');
+
+const dist = resolve(import.meta.dirname, '../dist');
+const shots = resolve(import.meta.dirname, 'screenshots');
+const PASSWORD = 'Archive-2026x';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  service = await startTestService({ LORVANIX_STATIC_DIR: dist });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface SeedPage {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly pageTypes: readonly string[];
+  readonly text: string;
+}
+
+/** Registers through the service, signs in through the app, then writes pages with the app's repository. */
+async function signedInWithPages(page: Page, pages: readonly SeedPage[]): Promise<void> {
+  const email = `search-${Date.now()}@example.com`;
+  const response = await fetch(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(response.status).toBe(201);
+  const { user } = (await response.json()) as { user: { id: string } };
+
+  await page.goto(`${service.url}/login`);
+  await page.getByLabel('邮箱').fill(email);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登入档案馆' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
+
+  // The app holds the library while it is open; the harness writes once it has left.
+  await page.goto(`${service.url}/e2e/harness/index.html`);
+  await page.waitForFunction(() => document.title === 'harness ready');
+  await page.evaluate(
+    async ({ accountId, pages }) => {
+      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+      const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+      const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
+      const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
+      const { PageFile } = (await window.harnessImport('/src/core/storage/page-file.ts')) as PageModule;
+      const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
+      const platform = await createWebPlatform();
+      currentAccountId.set(accountId);
+      const db = new AppDatabase(platform);
+      const repo = new PageRepository(db, null);
+      const time = IsoTime.parse('2026-03-01T08:00:00.000Z');
+      for (const p of pages) {
+        await repo.upsert(new PageFile({ ...p, delta: { ops: [{ insert: `${p.text}\n` }] }, createdAt: time, updatedAt: time }));
+      }
+      await db.close();
+    },
+    { accountId: user.id, pages },
+  );
+}
+
+it('searches the library from the search tab and opens a result', async () => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await signedInWithPages(page, [
+    { id: 'kg-1', slug: 'zhi-shi-tu-pu', title: '知识图谱入门', pageTypes: ['concept'], text: '知识图谱把实体和关系存成图,便于检索与推理。' },
+    { id: 'kg-2', slug: '', title: '没有别名的笔记', pageTypes: [], text: '关于知识图谱的零散想法' },
+    { id: 'rust-1', slug: 'rust-async', title: 'Rust 异步运行时', pageTypes: ['note'], text: 'Tokio runtime and async tasks' },
+  ]);
+  await page.goto(`${service.url}/search`);
+
+  const box = page.getByRole('searchbox', { name: '搜索' });
+  await box.waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByRole('heading', { name: '检索' }).isVisible()).toBe(true);
+  const recent = page.getByRole('list', { name: '最近搜索' });
+  expect(await recent.getByRole('button').allTextContents()).toEqual(['Rust 异步运行时', '知识图谱', 'System Design', 'RAG 检索增强']);
+  for (const text of ['试试这些问题', '总结我最近一周的阅读', '找出和"工作流"相关的所有条目', '解释 "Auth 拦截器" 的工作原理']) {
+    expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+  }
+  await page.screenshot({ path: resolve(shots, 'search-recent.png') });
+
+  // Typing: results of the last text only; the recent query comes first, trimmed.
+  await box.pressSequentially('  TOKIO ', { delay: 20 });
+  const results = page.getByRole('list', { name: '搜索结果' });
+  await expect.poll(() => results.getByRole('button').allTextContents(), { timeout: 5000 }).toEqual([
+    expect.stringContaining('Rust 异步运行时'),
+  ]);
+  await expect.poll(() => page.getByText('共 1 条结果').isVisible()).toBe(true);
+
+  // Clear button: the recent list returns with the new query at its front.
+  await page.getByRole('button', { name: '清空' }).click();
+  expect(await box.inputValue()).toBe('');
+  expect((await recent.getByRole('button').allTextContents())[0]).toBe('TOKIO');
+
+  // A chip searches its text.
+  await recent.getByRole('button', { name: '知识图谱' }).click();
+  expect(await box.inputValue()).toBe('知识图谱');
+  await expect.poll(() => page.getByText('共 2 条结果').isVisible(), { timeout: 5000 }).toBe(true);
+  // A page stored without types reads back as a note.
+  expect(await results.locator('[data-page-type]').evaluateAll((pills) => pills.map((p) => p.getAttribute('data-page-type')))).toEqual([
+    'concept',
+    'note',
+  ]);
+  await page.screenshot({ path: resolve(shots, 'search-results.png') });
+
+  // Nothing matches; spaces alone search nothing.
+  await box.fill('不存在的词');
+  await expect.poll(() => page.getByText('没找到匹配条目').isVisible(), { timeout: 5000 }).toBe(true);
+  await box.fill('   ');
+  await expect.poll(() => page.getByText('没找到匹配条目').isVisible()).toBe(true);
+  expect(await page.getByText('换个关键词试试,或回到档案库浏览。').isVisible()).toBe(true);
+
+  // "清除" empties the recent searches.
+  await box.fill('');
+  await page.getByRole('button', { name: '清除', exact: true }).click();
+  await expect.poll(() => page.getByText('暂无历史搜索').isVisible()).toBe(true);
+
+  // A page with an empty slug opens under its id.
+  await box.fill('零散');
+  await results.getByRole('button', { name: /没有别名的笔记/ }).click();
+  await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/entry/kg-2');
+  // Back on a new screen: an empty box over the recent list, which kept the search.
+  await page.goBack();
+  await recent.waitFor();
+  expect(await box.inputValue()).toBe('');
+  expect(await recent.getByRole('button').allTextContents()).toEqual(['零散']);
+  await box.fill('实体');
+  await results.getByRole('button', { name: /知识图谱入门/ }).click();
+  await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/entry/zhi-shi-tu-pu');
+  await context.close();
+});
