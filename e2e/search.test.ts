@@ -1,20 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/test-support/test-service.ts';
 import { launchBrowser, newPhoneContext } from './support/index.ts';
-
-type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
-type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
-type DatabaseModule = typeof import('../src/core/storage/app-database.ts');
-type RepositoryModule = typeof import('../src/core/storage/page-repository.ts');
-type PageModule = typeof import('../src/core/storage/page-file.ts');
-type TimeModule = typeof import('../src/core/utils/iso-time.ts');
+import { signInWithPages } from './support/signed-in-library.ts';
 
 const dist = resolve(import.meta.dirname, '../dist');
 const shots = resolve(import.meta.dirname, 'screenshots');
-const PASSWORD = 'Archive-2026x';
 
 let service: TestService;
 let browser: Browser;
@@ -30,61 +23,11 @@ afterAll(async () => {
   await service?.close();
 });
 
-interface SeedPage {
-  readonly id: string;
-  readonly slug: string;
-  readonly title: string;
-  readonly pageTypes: readonly string[];
-  readonly text: string;
-}
-
-/** Registers through the service, signs in through the app, then writes pages with the app's repository. */
-async function signedInWithPages(page: Page, pages: readonly SeedPage[]): Promise<void> {
-  const email = `search-${Date.now()}@example.com`;
-  const response = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(response.status).toBe(201);
-  const { user } = (await response.json()) as { user: { id: string } };
-
-  await page.goto(`${service.url}/login`);
-  await page.getByLabel('邮箱').fill(email);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登入档案馆' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
-
-  // The app holds the library while it is open; the harness writes once it has left.
-  await page.goto(`${service.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.title === 'harness ready');
-  await page.evaluate(
-    async ({ accountId, pages }) => {
-      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-      const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
-      const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
-      const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
-      const { PageFile } = (await window.harnessImport('/src/core/storage/page-file.ts')) as PageModule;
-      const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
-      const platform = await createWebPlatform();
-      currentAccountId.set(accountId);
-      const db = new AppDatabase(platform);
-      const repo = new PageRepository(db, null);
-      const time = IsoTime.parse('2026-03-01T08:00:00.000Z');
-      for (const p of pages) {
-        await repo.upsert(new PageFile({ ...p, delta: { ops: [{ insert: `${p.text}\n` }] }, createdAt: time, updatedAt: time }));
-      }
-      await db.close();
-    },
-    { accountId: user.id, pages },
-  );
-}
-
 it('searches the library from the search tab and opens a result', async () => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await signedInWithPages(page, [
+  await signInWithPages(page, service.url, [
     { id: 'kg-1', slug: 'zhi-shi-tu-pu', title: '知识图谱入门', pageTypes: ['concept'], text: '知识图谱把实体和关系存成图,便于检索与推理。' },
     { id: 'kg-2', slug: '', title: '没有别名的笔记', pageTypes: [], text: '关于知识图谱的零散想法' },
     { id: 'rust-1', slug: 'rust-async', title: 'Rust 异步运行时', pageTypes: ['note'], text: 'Tokio runtime and async tasks' },

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { FeedScreen } from '../../features/feed/presentation/FeedScreen.tsx';
 import { LoginScreen } from '../../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../../features/auth/presentation/RegisterScreen.tsx';
 import { SearchScreen } from '../../features/search/presentation/SearchScreen.tsx';
@@ -50,7 +51,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   setupRecoveryKey: notBuilt('恢复密钥'),
   health: notBuilt('档案健康'),
   unresolved: notBuilt('未解析关系'),
-  feed: notBuilt('档案', false),
+  feed: FeedScreen,
   search: SearchScreen,
   create: notBuilt('录入', false),
   profile: notBuilt('我的', false),

@@ -1,0 +1,270 @@
+import {
+  ArrowLeftRight,
+  BookOpen,
+  Brain,
+  Briefcase,
+  Building2,
+  CloudOff,
+  DraftingCompass,
+  FunnelX,
+  Gavel,
+  GraduationCap,
+  LayoutDashboard,
+  LayoutGrid,
+  Lightbulb,
+  Menu,
+  MessagesSquare,
+  Newspaper,
+  NotebookPen,
+  Plus,
+  Quote,
+  RefreshCw,
+  type LucideIcon,
+} from 'lucide-react';
+import { useRef, useState, type TouchEvent, type UIEvent } from 'react';
+import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
+import { CornerBracket, type CornerBracketPosition } from '../../../core/design/CornerBracket.tsx';
+import { EmptyState } from '../../../core/design/EmptyState.tsx';
+import { PageTypePill } from '../../../core/design/PageTypePill.tsx';
+import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
+import { Spinner } from '../../../core/design/Spinner.tsx';
+import { TagChip } from '../../../core/design/TagChip.tsx';
+import { KIT } from '../../../core/design/app-theme.ts';
+import { useAppNavigation } from '../../../core/router/app-navigation.ts';
+import type { PageFile } from '../../../core/storage/page-file.ts';
+import { stripHtml } from '../../../shared/text-helpers.ts';
+import { entryLocation } from '../../shared/entry-location.ts';
+import { feedProvider } from './feed-notifier.ts';
+import { formatFeedTime } from './feed-time.ts';
+
+interface TypeDef {
+  readonly type: string | null;
+  readonly label: string;
+  readonly icon: LucideIcon;
+}
+
+const TYPE_DEFS: readonly TypeDef[] = [
+  { type: null, label: '全部', icon: LayoutDashboard },
+  { type: 'concept', label: '概念', icon: Lightbulb },
+  { type: 'entity', label: '实体', icon: Building2 },
+  { type: 'comparison', label: '对比', icon: ArrowLeftRight },
+  { type: 'overview', label: '综述', icon: LayoutGrid },
+  { type: 'tutorial', label: '教程', icon: GraduationCap },
+  { type: 'case-study', label: '案例', icon: Briefcase },
+  { type: 'analysis', label: '分析', icon: Brain },
+  { type: 'regulation', label: '法规', icon: Gavel },
+  { type: 'news', label: '新闻', icon: Newspaper },
+  { type: 'methodology', label: '方法', icon: DraftingCompass },
+  { type: 'opinion', label: '观点', icon: MessagesSquare },
+  { type: 'note', label: '笔记', icon: NotebookPen },
+  { type: 'quote', label: '语录', icon: Quote },
+];
+
+const LOAD_MORE_DISTANCE = 200;
+const PULL_TO_REFRESH = 64;
+const CORNERS: readonly CornerBracketPosition[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+
+export function FeedScreen() {
+  const notifier = useProvider(feedProvider);
+  const state = useNotifierState(notifier);
+  const nav = useAppNavigation();
+  const visible = notifier.visiblePages;
+
+  let body;
+  if (state.isLoading && state.pages.length === 0) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <Spinner />
+      </div>
+    );
+  } else if (state.errorMessage !== null && state.pages.length === 0) {
+    body = (
+      <EmptyState
+        icon={CloudOff}
+        title="档案库暂不可用"
+        subtitle={state.errorMessage}
+        action={<PrimaryButton label="重新加载" icon={RefreshCw} onTap={() => void notifier.refresh()} />}
+      />
+    );
+  } else if (state.pages.length === 0) {
+    body = (
+      <EmptyState
+        icon={BookOpen}
+        title="档案库还是空的"
+        subtitle={'去"录入"标签添加第一页内容,或导入一个链接。'}
+        action={<PrimaryButton label="去录入" icon={Plus} onTap={() => nav.go('/create')} />}
+      />
+    );
+  } else if (visible.length > 0) {
+    body = <FeedList pages={visible} onRefresh={() => void notifier.refresh()} onNearEnd={() => notifier.loadMore()} />;
+  } else {
+    body = (
+      <EmptyState
+        icon={FunnelX}
+        title="当前筛选下没有档案"
+        subtitle={'试试切回"全部"或换一个类型。'}
+        action={<PrimaryButton label="查看全部" icon={LayoutDashboard} onTap={() => notifier.filterByType(null)} />}
+      />
+    );
+  }
+
+  return (
+    <div className="themed-surface" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ArchivePageHeader
+        title="档案库"
+        subtitle="每一页都是一块记忆。"
+        code="001"
+        trailing={[
+          // The group drawer is not part of the app yet; the button stays without an action until it is.
+          <button key="menu" type="button" className="btn-text" aria-label="分组" onClick={() => undefined}>
+            <Menu size={22} color={KIT.backArrow} aria-hidden="true" />
+          </button>,
+        ]}
+      />
+      <TypeFilterBar selected={state.filterType} onSelect={(type) => notifier.filterByType(type)} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+    </div>
+  );
+}
+
+function TypeFilterBar({ selected, onSelect }: { readonly selected: string | null; readonly onSelect: (type: string | null) => void }) {
+  return (
+    <div role="toolbar" aria-label="类型筛选" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '12px 16px', flex: 'none', scrollbarWidth: 'none' }}>
+      {TYPE_DEFS.map((def) => (
+        <Chip key={def.label} label={def.label} icon={def.icon} selected={def.type === selected} onTap={() => onSelect(def.type)} />
+      ))}
+    </div>
+  );
+}
+
+function Chip({ label, icon: Icon, selected, onTap }: { readonly label: string; readonly icon: LucideIcon; readonly selected: boolean; readonly onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className="tap-target ripple"
+      onClick={onTap}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        flex: 'none',
+        padding: '6px 12px',
+        borderRadius: 16,
+        border: `0.8px solid ${selected ? KIT.ink : KIT.rule}`,
+        background: selected ? KIT.ink : 'transparent',
+        color: selected ? KIT.paper : KIT.tagBrown,
+        font: '600 0.8125rem/1.3 var(--font-body)',
+        cursor: 'pointer',
+        transition: 'background-color 180ms ease, color 180ms ease, border-color 180ms ease',
+      }}
+    >
+      <Icon size={14} aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+function FeedList({ pages, onRefresh, onNearEnd }: { readonly pages: readonly PageFile[]; readonly onRefresh: () => void; readonly onNearEnd: () => void }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const pullStart = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_DISTANCE) onNearEnd();
+  };
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pullStart.current = (listRef.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    const start = pullStart.current;
+    const y = e.touches[0]?.clientY;
+    if (start !== null && y !== undefined) setPull(Math.max(0, Math.min(y - start, PULL_TO_REFRESH * 1.5)));
+  };
+  const onTouchEnd = () => {
+    if (pull >= PULL_TO_REFRESH) onRefresh();
+    pullStart.current = null;
+    setPull(0);
+  };
+
+  return (
+    <div
+      ref={listRef}
+      role="feed"
+      aria-label="档案列表"
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      style={{ flex: 1, overflowY: 'auto', padding: `${4 + pull}px 16px 24px`, display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      {pull > 0 ? (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <RefreshCw size={18} color={pull >= PULL_TO_REFRESH ? KIT.accent : KIT.muted} aria-hidden="true" />
+        </div>
+      ) : null}
+      {pages.map((page) => (
+        <FeedCard key={page.id} page={page} />
+      ))}
+    </div>
+  );
+}
+
+function FeedCard({ page }: { readonly page: PageFile }) {
+  const nav = useAppNavigation();
+  const open = () => nav.push(entryLocation(page));
+  const text = page.text !== '' ? stripHtml(page.text) : '';
+  return (
+    <article
+      role="link"
+      tabIndex={0}
+      aria-label={page.title}
+      className="card tap-target"
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') open();
+      }}
+      style={{ position: 'relative', flex: 'none', padding: '14px 16px', cursor: 'pointer', display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
+      {CORNERS.map((position) => (
+        <CornerBracket
+          key={position}
+          position={position}
+          size={10}
+          color={KIT.accent}
+          style={{
+            position: 'absolute',
+            [position.startsWith('top') ? 'top' : 'bottom']: 4,
+            [position.endsWith('Left') ? 'left' : 'right']: 4,
+          }}
+        />
+      ))}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        {page.pageTypes.map((type, i) => (
+          <PageTypePill key={i} type={type} emphasised={i === 0} />
+        ))}
+        <span style={{ flex: 1 }} />
+        <time dateTime={page.updatedAt.toIsoString()} style={{ font: '500 0.6875rem/1.2 var(--font-mono)', color: KIT.captionBrown, whiteSpace: 'nowrap' }}>
+          {formatFeedTime(page.updatedAt)}
+        </time>
+      </div>
+      <h3 style={{ margin: 0, font: '600 1rem/1.35 var(--font-display)', color: 'var(--color-on-surface)', ...clamp(2) }}>{page.title}</h3>
+      {text !== '' ? (
+        <p style={{ margin: 0, fontSize: '0.8125rem', lineHeight: 1.5, color: 'var(--color-on-surface-variant)', ...clamp(2) }}>{text}</p>
+      ) : null}
+      {page.tags.length > 0 ? (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          {page.tags.slice(0, 3).map((tag, i) => (
+            <TagChip key={i} tag={tag} />
+          ))}
+        </div>
+      ) : null}
+    </article>
+  );
+}
+
+const clamp = (lines: number) =>
+  ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
