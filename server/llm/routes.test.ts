@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, isCleanError, registerUser, type SignedInUser } from '../test-support/http-client.ts';
 import { startTestService, type TestService } from '../test-support/test-service.ts';
+import { unusedAddress } from '../../src/core/network/scripted-http-server.node.ts';
 import { registerLlmRoutes } from './routes.ts';
 import { startFakeModelServer, type FakeModelServer } from './test-support/fake-model-server.ts';
 
@@ -13,21 +13,13 @@ const BYOK_KEY = 'sk-user-secret-0123456789';
 const PLATFORM_KEY = 'sk-platform-secret-9876543210';
 
 let fake: FakeModelServer;
-let closedPort: number;
+let closedAddress: string;
 let catalogDir: string;
 let catalogPath: string;
 
-async function unusedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 beforeAll(async () => {
   fake = await startFakeModelServer();
-  closedPort = await unusedPort();
+  closedAddress = await unusedAddress();
   catalogDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvanix-catalog-'));
   catalogPath = path.join(catalogDir, 'catalog.json');
   fs.writeFileSync(
@@ -35,7 +27,7 @@ beforeAll(async () => {
     JSON.stringify({
       providers: [
         { slug: 'fake', name: 'Fake', baseURL: fake.baseUrl, order: 1, models: [{ slug: 'fake-small', name: 'Small' }] },
-        { slug: 'down', name: 'Down', baseURL: `http://127.0.0.1:${closedPort}/v1`, models: [{ slug: 'm', name: 'M' }] },
+        { slug: 'down', name: 'Down', baseURL: `${closedAddress}/v1`, models: [{ slug: 'm', name: 'M' }] },
         { slug: 'closed', name: 'Closed', baseURL: 'https://example.test/v1', openaiCompatible: false, models: [] },
       ],
     }),

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../../../src/core/network/loopback-listener.node.ts';
 
 export type PageHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -25,17 +25,12 @@ export async function startPageServer(routes: Record<string, PageHandler>): Prom
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
     hits,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

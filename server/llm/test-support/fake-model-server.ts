@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../../../src/core/network/loopback-listener.node.ts';
 
 export interface ReceivedCall {
   readonly path: string;
@@ -59,18 +59,13 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     calls,
     reply(...replies) {
       queue = replies.length > 0 ? replies : [{ content: {} }];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback-listener.node.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -29,7 +29,6 @@ export interface ScriptedServer {
 /** A real HTTP server on a free loopback port whose answers a test scripts. */
 export async function startScriptedServer(script: Script, host = '127.0.0.1'): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
   const state: { script: Script } = { script };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -58,12 +57,7 @@ export async function startScriptedServer(script: Script, host = '127.0.0.1'): P
       })().catch(() => res.destroy());
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server, host);
   return {
     url: `http://${host}:${port}`,
     requests,
@@ -73,11 +67,7 @@ export async function startScriptedServer(script: Script, host = '127.0.0.1'): P
     set script(next: Script) {
       state.script = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
