@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, expect, it } from 'vitest';
+import { ContainerContext } from '../../../app/container-context.tsx';
+import { createNodePlatform } from '../../../core/platform/platform.node.ts';
+import { Container } from '../../../core/state/container.ts';
+import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
+import { testPage } from '../../../core/storage/library-fixture.node.ts';
+import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
+import { captureLogs } from '../../../core/utils/app-logger.ts';
+import { FeedScreen } from './FeedScreen.tsx';
+import { feedProvider } from './feed-notifier.ts';
+
+const containers: Container[] = [];
+
+afterEach(async () => {
+  cleanup();
+  for (const c of containers.splice(0)) await c.dispose();
+  currentAccountId.set(null);
+});
+
+function library(): Container {
+  currentAccountId.set('feed-user');
+  const container = new Container(createNodePlatform());
+  containers.push(container);
+  return container;
+}
+
+function mount(container: Container): void {
+  const router = createMemoryRouter([{ path: '/', element: <FeedScreen /> }]);
+  render(
+    <ContainerContext.Provider value={container}>
+      <RouterProvider router={router} />
+    </ContainerContext.Provider>,
+  );
+}
+
+function pullDown(list: HTMLElement, distance: number): void {
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(list, { touches: [] });
+}
+
+it('shows a failed first load with its message, and tries again on "重新加载"', async () => {
+  const container = library();
+  await container.read(appDatabaseProvider).close();
+  const { lines } = await captureLogs(async () => {
+    mount(container);
+    await screen.findByText('档案库暂不可用');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(container.read(feedProvider).state.isLoading).toBe(true);
+    await waitFor(() => expect(container.read(feedProvider).state.isLoading).toBe(false));
+    await screen.findByText('档案库暂不可用');
+  });
+  expect(lines.filter((l) => l.message.includes('[feed] refresh failed'))).toHaveLength(2);
+});
+
+it('loads on a long enough pull, and keeps the pages it holds when a refresh fails', async () => {
+  const container = library();
+  const repo = container.read(pageRepositoryProvider);
+  const first = testPage({ id: 'first', title: '第一页' });
+  await repo.upsert(first);
+  mount(container);
+  await screen.findByRole('link', { name: '第一页' });
+
+  await act(() => repo.upsert(testPage({ id: 'second', title: '第二页', updatedAt: first.updatedAt.plusMs(1000) })));
+  pullDown(screen.getByRole('feed'), 30);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(screen.queryByRole('link', { name: '第二页' })).toBeNull();
+  pullDown(screen.getByRole('feed'), 100);
+  await waitFor(() => expect(screen.getAllByRole('link').map((el) => el.getAttribute('aria-label'))).toEqual(['第二页', '第一页']));
+
+  await container.read(appDatabaseProvider).close();
+  await captureLogs(async () => {
+    pullDown(screen.getByRole('feed'), 100);
+    await waitFor(() => expect(container.read(feedProvider).state.errorMessage).not.toBeNull());
+  });
+  expect(screen.queryByText('档案库暂不可用')).toBeNull();
+  expect(screen.getAllByRole('link')).toHaveLength(2);
+});
