@@ -7,6 +7,7 @@ import { BackupService } from '../src/core/backup/backup-service.ts';
 import { KEY_DERIVATION } from '../src/core/backup/argon2.ts';
 import { toHex } from '../src/core/backup/fixtures/crypto-vectors.ts';
 import { startBrowserSession } from '../e2e/support/index.ts';
+import { median, timedRuns } from './timing.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
 type Argon2Module = typeof import('../src/core/backup/argon2.ts');
@@ -18,22 +19,8 @@ const password = 'abandon ability able about above absent absorb abstract absurd
 const saltText = 'lorvanix-salt-02';
 const salt = new TextEncoder().encode(saltText);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 /** Median milliseconds of `runs` timed calls after one untimed warm-up. */
-async function timeMs(runs: number, body: () => unknown): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeMs = async (runs: number, body: () => unknown) => median(await timedRuns(runs, body));
 
 const line = (name: string, value: string) => console.log(`${name.padEnd(64)} ${value}`);
 const ms = (value: number) => `${value.toFixed(0)} ms`;

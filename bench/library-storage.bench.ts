@@ -17,6 +17,7 @@ import { generateUniqueSlug, slugify } from '../src/core/storage/slug.ts';
 import { appLogger } from '../src/core/utils/app-logger.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
 import { seededRandom } from './seeded-random.ts';
+import { median } from './timing.ts';
 
 appLogger.setSink(null);
 
@@ -116,7 +117,6 @@ async function fullInsert(driver: BetterSqliteDriver, rows: readonly PagesCompan
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 /**
  * Median times of the repository call and of the raw statements, run alternately so that the two

@@ -1,5 +1,6 @@
 // The embedded language-model engine at the largest requests the app sends.
 import { EmbeddedEngine } from '../server/llm/embedded/embedded-engine.ts';
+import { timedRuns } from './timing.ts';
 
 const WORDS = [
   '向量', '数据库', '检索', '语义', '索引', '模型', '嵌入', '相似度', '召回率', '内存', '查询', '图结构',
@@ -25,14 +26,7 @@ function texts(): (length: number) => string {
 }
 
 async function measure(name: string, runs: number, work: () => Promise<unknown>): Promise<void> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
+  const times = await timedRuns(runs, work);
   const at = (q: number) => (times[Math.min(times.length - 1, Math.floor(q * times.length))] as number).toFixed(2);
   console.log(`${name.padEnd(52)} p50 ${at(0.5).padStart(8)} ms   p95 ${at(0.95).padStart(8)} ms`);
 }

@@ -7,6 +7,7 @@ import { applyRemote, buildChangeset } from '../src/core/sync/sync-engine.ts';
 import { TombstoneEntry } from '../src/core/sync/tombstone.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
 import { seededRandom } from './seeded-random.ts';
+import { median } from './timing.ts';
 
 const NOW = IsoTime.parse('2026-06-01T00:00:00.000Z');
 const DAY = 86_400_000;
@@ -95,11 +96,6 @@ function editedOnePercent(view: LibraryView, by: number): PageFile[] {
     edited.push(page.copyWith({ text: `${page.text}改`, updatedAt: NOW.plusMs(by + 1), version: page.version + 1 }));
   }
   return edited;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 function measure(label: string, runs: number, task: () => unknown): void {

@@ -13,6 +13,7 @@ import { findDuplicateGroups } from '../src/core/wiki/duplicate-slugs.ts';
 import { lintLibrary, type LintPage } from '../src/core/wiki/library-lint.ts';
 import type { ExtractedRelation } from '../src/core/wiki/relation-types.ts';
 import { seededRandom as random } from './seeded-random.ts';
+import { median, timedRuns } from './timing.ts';
 
 const DAY = 86_400_000;
 const NOW = IsoTime.parse('2026-06-01T00:00:00.000Z');
@@ -84,18 +85,10 @@ function lintPages(count: number, seed: number, kind: Vocabulary = 'letters'): L
 }
 
 async function measure(label: string, runs: number, body: () => unknown): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    globalThis.gc?.();
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
-  console.log(`${label.padEnd(62)} median ${median.toFixed(1).padStart(9)} ms  (min ${times[0]!.toFixed(1)}, ${runs} runs)`);
-  return median;
+  const times = await timedRuns(runs, body, { gc: true });
+  const middle = median(times);
+  console.log(`${label.padEnd(62)} median ${middle.toFixed(1).padStart(9)} ms  (min ${times[0]!.toFixed(1)}, ${runs} runs)`);
+  return middle;
 }
 
 const slugsOf = (pages: readonly LintPage[]) => pages.map((p) => p.slug);
