@@ -1,5 +1,5 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
-import { isJsonObject, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../storage/json.ts';
 import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
@@ -77,7 +77,7 @@ function isAuthEndpoint(url: URL | null): boolean {
 }
 
 function textMember(body: JsonObject, key: string): string | null {
-  const value = Object.hasOwn(body, key) ? body[key] : undefined;
+  const value = ownValue(body, key);
   return typeof value === 'string' ? value : null;
 }
 
