@@ -1,41 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../server/test-support/test-service.ts';
-import { launchBrowser, launchPersistentPhoneContext, newPhoneContext, startAppServer } from './support/index.ts';
+import { SCREENSHOTS_DIR as shots, useAppUnderTest } from './support/app-under-test.ts';
+import { launchPersistentPhoneContext, startAppServer } from './support/index.ts';
 
-const dist = resolve(import.meta.dirname, '../dist');
-const shots = resolve(import.meta.dirname, 'screenshots');
 const PASSWORD = 'Archive-2026x';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startTestService({ LORVANIX_STATIC_DIR: dist });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
-
-async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.emulateMedia({ colorScheme });
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  return page;
-}
+const app = useAppUnderTest();
+const phone = (colorScheme: 'light' | 'dark' = 'light'): Promise<Page> => app.phone(colorScheme);
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -51,7 +28,7 @@ function countRequests(page: Page, path: string): { readonly count: number } {
 let userCount = 0;
 async function registeredUser(): Promise<string> {
   const email = `user${++userCount}-${Date.now()}@example.com`;
-  const response = await fetch(`${service.url}/api/auth/register`, {
+  const response = await fetch(`${app.service.url}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
@@ -61,7 +38,7 @@ async function registeredUser(): Promise<string> {
 }
 
 async function openLogin(page: Page): Promise<void> {
-  await page.goto(`${service.url}/login`);
+  await page.goto(`${app.service.url}/login`);
   await page.getByRole('button', { name: '登入档案馆' }).waitFor();
 }
 
@@ -84,7 +61,7 @@ describe('sign-in screens', () => {
     const page = await phone();
     // The page's timers stand still while the splash is photographed; its CSS animations run on.
     await page.clock.install();
-    await page.goto(`${service.url}/`);
+    await page.goto(`${app.service.url}/`);
     await expect.poll(() => pathOf(page)).toBe('/splash');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
     await page.waitForTimeout(2200);
@@ -100,7 +77,7 @@ describe('sign-in screens', () => {
   it('registers only with a password of the rules, an equal confirmation and the agreement, sending one request', async () => {
     const page = await phone();
     const requests = countRequests(page, '/api/auth/register');
-    await page.goto(`${service.url}/register`);
+    await page.goto(`${app.service.url}/register`);
     const submit = page.getByRole('button', { name: '创建账号' });
     await submit.waitFor();
     await page.screenshot({ path: join(shots, 'register.png') });
@@ -144,7 +121,7 @@ describe('sign-in screens', () => {
   it('shows the service message when the address is already registered', async () => {
     const email = await registeredUser();
     const page = await phone();
-    await page.goto(`${service.url}/register`);
+    await page.goto(`${app.service.url}/register`);
     await page.getByLabel('邮箱').fill(email);
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await page.getByLabel('确认密码').fill(PASSWORD);
@@ -193,13 +170,13 @@ describe('sign-in screens', () => {
 describe('redirects and the shell', () => {
   it.each(['/', '/settings', '/entry/abc', '/search', '/unresolved'])('sends a signed-out visit of %s to the login screen', async (location) => {
     const page = await phone();
-    await page.goto(`${service.url}${location}`);
+    await page.goto(`${app.service.url}${location}`);
     await page.waitForURL('**/login', { timeout: 10_000 });
   });
 
   it('keeps a signed-out user on the registration screen', async () => {
     const page = await phone();
-    await page.goto(`${service.url}/register`);
+    await page.goto(`${app.service.url}/register`);
     await page.getByRole('button', { name: '创建账号' }).waitFor();
     await page.waitForTimeout(300);
     expect(pathOf(page)).toBe('/register');
@@ -239,8 +216,7 @@ describe('phone layout', () => {
     [430, 430, 0],
     [1024, 430, 297],
   ])('in a window %i px wide the app is %i px wide from x=%i', async (width, frameWidth, left) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
-    contexts.push(context);
+    const context = await app.browser.newContext({ viewport: { width, height: 800 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await openLogin(page);
     const box = await page.locator('.app-frame').boundingBox();
@@ -281,7 +257,7 @@ describe('remember me', () => {
 
         context = await launchPersistentPhoneContext(profile);
         page = context.pages()[0] ?? (await context.newPage());
-        await page.goto(`${service.url}/`);
+        await page.goto(`${app.service.url}/`);
         if (rememberMe) {
           await expectShell(page);
         } else {
@@ -311,7 +287,7 @@ describe('legal-document view', () => {
   it('stays on its document: links to other pages are blocked, an anchor within it is followed', async () => {
     const page = await phone();
     const privacy = countRequests(page, '/privacy');
-    await page.route(`${service.url}/terms?embed=1`, (route) => route.fulfill({ contentType: 'text/html', body: fixture }));
+    await page.route(`${app.service.url}/terms?embed=1`, (route) => route.fulfill({ contentType: 'text/html', body: fixture }));
     await openLogin(page);
     await page.getByRole('button', { name: '服务条款' }).click();
     await page.getByRole('heading', { name: '服务条款' }).waitFor();
@@ -323,10 +299,10 @@ describe('legal-document view', () => {
     await frame.locator('#away').click();
     await page.waitForTimeout(500);
     expect(privacy.count).toBe(0);
-    expect(termsFrame(page)?.url()).toBe(`${service.url}/terms?embed=1`);
+    expect(termsFrame(page)?.url()).toBe(`${app.service.url}/terms?embed=1`);
 
     await frame.locator('#jump').click();
-    await expect.poll(() => termsFrame(page)?.url()).toBe(`${service.url}/terms?embed=1#end`);
+    await expect.poll(() => termsFrame(page)?.url()).toBe(`${app.service.url}/terms?embed=1#end`);
     expect(await frame.locator('body').evaluate(() => window.scrollY)).toBeGreaterThan(1000);
     // The missing image inside the page is no error of the view.
     expect(await page.getByText('页面加载失败,请检查网络后重试').count()).toBe(0);
@@ -351,11 +327,11 @@ describe('legal-document view', () => {
 
   it('shows the load failure and loads the page on retry once the network is back', async () => {
     const page = await phone();
-    await page.route(`${service.url}/privacy?embed=1`, (route) => route.abort('internetdisconnected'));
+    await page.route(`${app.service.url}/privacy?embed=1`, (route) => route.abort('internetdisconnected'));
     await openLogin(page);
     await page.getByRole('button', { name: '隐私政策' }).click();
     await page.getByText('页面加载失败,请检查网络后重试').waitFor();
-    await page.unroute(`${service.url}/privacy?embed=1`);
+    await page.unroute(`${app.service.url}/privacy?embed=1`);
     await page.getByRole('button', { name: '重试' }).click();
     await page.frameLocator('iframe[title="隐私政策"]').getByText('本服务保存什么').waitFor();
     expect(await page.getByText('页面加载失败,请检查网络后重试').count()).toBe(0);
@@ -427,7 +403,7 @@ describe('session expiry', () => {
     const page = await phone();
     await signIn(page, await registeredUser());
     // Both tokens run out: the check of the restored session gets a 401 that no renewal cures.
-    service.advance(61 * 24 * 3600 * 1000);
+    app.service.advance(61 * 24 * 3600 * 1000);
     await page.reload();
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.getByRole('button', { name: '登入档案馆' }).waitFor();

@@ -1,41 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/test-support/test-service.ts';
-import { launchBrowser, newPhoneContext } from './support/index.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { SCREENSHOTS_DIR as shots, useAppUnderTest } from './support/app-under-test.ts';
 import { signInWithPages } from './support/signed-in-library.ts';
 
-const dist = resolve(import.meta.dirname, '../dist');
-const shots = resolve(import.meta.dirname, 'screenshots');
-
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startTestService({ LORVANIX_STATIC_DIR: dist });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function phone(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  return page;
-}
+const app = useAppUnderTest();
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
 
 it('lists the pages newest first, filters them by type and opens a card', async () => {
-  const page = await phone();
-  await signInWithPages(page, service.url, [
+  const page = await app.phone();
+  await signInWithPages(page, app.service.url, [
     {
       id: 'multi',
       slug: 'multi-type',
@@ -48,7 +24,7 @@ it('lists the pages newest first, filters them by type and opens a card', async 
     { id: 'plain', slug: '', title: '没有别名的笔记', pageTypes: ['note'], text: '', updatedAt: ago(90 * 60_000) },
     { id: 'old', slug: 'old-news', title: '旧闻', pageTypes: ['news'], text: '很久以前', updatedAt: '2025-11-03T10:00:00.000Z' },
   ]);
-  await page.goto(`${service.url}/`);
+  await page.goto(`${app.service.url}/`);
   const feed = page.getByRole('feed', { name: '档案列表' });
   await feed.waitFor({ timeout: 15_000 });
   const cards = feed.getByRole('link');
@@ -92,8 +68,8 @@ it('lists the pages newest first, filters them by type and opens a card', async 
 });
 
 it('shows the empty library and leads to the create tab', async () => {
-  const page = await phone();
-  await signInWithPages(page, service.url, []);
+  const page = await app.phone();
+  await signInWithPages(page, app.service.url, []);
   await page.getByText('档案库还是空的').waitFor({ timeout: 15_000 });
   expect(await page.getByText('去"录入"标签添加第一页内容,或导入一个链接。').isVisible()).toBe(true);
   await page.screenshot({ path: resolve(shots, 'feed-empty.png') });

@@ -1,38 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../server/test-support/test-service.ts';
-import { launchBrowser, newPhoneContext } from './support/index.ts';
+import { expect, it } from 'vitest';
+import { SCREENSHOTS_DIR as shots, useAppUnderTest } from './support/app-under-test.ts';
 import { signInWithPages } from './support/signed-in-library.ts';
 
-const dist = resolve(import.meta.dirname, '../dist');
-const shots = resolve(import.meta.dirname, 'screenshots');
-
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  service = await startTestService({ LORVANIX_STATIC_DIR: dist });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const app = useAppUnderTest();
 
 it('searches the library from the search tab and opens a result', async () => {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await signInWithPages(page, service.url, [
+  const page = await app.phone();
+  await signInWithPages(page, app.service.url, [
     { id: 'kg-1', slug: 'zhi-shi-tu-pu', title: '知识图谱入门', pageTypes: ['concept'], text: '知识图谱把实体和关系存成图,便于检索与推理。' },
     { id: 'kg-2', slug: '', title: '没有别名的笔记', pageTypes: [], text: '关于知识图谱的零散想法' },
     { id: 'rust-1', slug: 'rust-async', title: 'Rust 异步运行时', pageTypes: ['note'], text: 'Tokio runtime and async tasks' },
   ]);
-  await page.goto(`${service.url}/search`);
+  await page.goto(`${app.service.url}/search`);
 
   const box = page.getByRole('searchbox', { name: '搜索' });
   await box.waitFor({ timeout: 15_000 });
@@ -92,5 +72,4 @@ it('searches the library from the search tab and opens a result', async () => {
   await box.fill('实体');
   await results.getByRole('button', { name: /知识图谱入门/ }).click();
   await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/entry/zhi-shi-tu-pu');
-  await context.close();
 });
