@@ -4,6 +4,7 @@ import { LoginScreen } from '../../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../../features/auth/presentation/RegisterScreen.tsx';
 import { SearchScreen } from '../../features/search/presentation/SearchScreen.tsx';
 import { SplashScreen } from '../../features/splash/presentation/SplashScreen.tsx';
+import { TrashScreen } from '../../features/trash/presentation/TrashScreen.tsx';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
 
 /** The screen of every location; a page screen gets the location's page key. */
@@ -45,7 +46,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   entry: notBuiltPage('档案页'),
   edit: notBuiltPage('编辑'),
   settings: notBuilt('设置'),
-  trash: notBuilt('回收站'),
+  trash: TrashScreen,
   backupSettings: notBuilt('备份与同步'),
   restore: notBuilt('恢复'),
   setupRecoveryKey: notBuilt('恢复密钥'),
