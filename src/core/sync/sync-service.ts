@@ -31,6 +31,7 @@ import {
   fingerprintOf,
   type ApplyRemoteResult,
 } from './sync-engine.ts';
+import type { SyncStateFile } from './sync-state.ts';
 import { syncStorageProvider, type SyncStorage } from './sync-storage.ts';
 import {
   idSegment,
@@ -87,6 +88,28 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface SyncServiceOptions {
   readonly now?: () => IsoTime;
+}
+
+/** What one run carries from its preparation to its later steps. */
+export interface SyncRun {
+  readonly force: boolean;
+  readonly key: Uint8Array;
+  readonly libraryId: string;
+  readonly associatedData: string;
+  readonly owner: MediaOwner;
+  /** `isoMs` of the run's start. */
+  readonly start: string;
+  /** Changed by the run and saved only at its end. */
+  readonly state: SyncStateFile;
+  readonly service: SyncStateResponse;
+}
+
+/** What the pull folded in, and how far it got. */
+export interface PulledRemote {
+  readonly remote: LibraryView;
+  readonly seq: number;
+  readonly pulledBase: boolean;
+  readonly pulledChangesets: number;
 }
 
 const listText = (entries: readonly TombstoneEntry[]) => canonicalJson(entries.map((t) => t.toJson()));
@@ -173,18 +196,33 @@ export class SyncService {
     return downloadMissingMedia(this.api, this.mediaStore, hashes, { libraryId, userId, key: masterKey });
   }
 
+  /** The run: preparation, pull, merge and write-back, push; the sync state is saved only at its end. */
   async _doSync(force: boolean, key: Uint8Array, userId: string): Promise<SyncSummary> {
-    const { storage } = this;
-    const libraryId = await this.#libraryId();
-    const associatedData = libraryAssociatedData(userId, libraryId);
-    const owner: MediaOwner = { libraryId, userId, key };
-    const start = isoMs(this.#now());
-    const state = await storage.loadSyncState(() => crypto.randomUUID());
-    const service = await this.fetchSyncState(libraryId);
-    const base = service.base;
-    await this.#retryPendingMedia(owner);
+    const run = await this._prepare(force, key, userId);
+    const pulled = await this._pull(run);
+    const merged = await this._merge(run, pulled);
+    const pushed = await this._push(run, merged.scanned);
+    await this.storage.saveSyncState(run.state);
+    const finishedAt = isoMs(this.#now());
+    await this.db.setMeta(LAST_SYNC_META, finishedAt);
+    return { pulledBase: pulled.pulledBase, pulledChangesets: pulled.pulledChangesets, conflicts: merged.conflicts, pushed, finishedAt };
+  }
 
-    // Pull
+  /** Preparation: the library id, the run's start, the stored and the service's state, the pending media. */
+  async _prepare(force: boolean, key: Uint8Array, userId: string): Promise<SyncRun> {
+    const libraryId = await this.#libraryId();
+    const start = isoMs(this.#now());
+    const state = await this.storage.loadSyncState(() => crypto.randomUUID());
+    const service = await this.fetchSyncState(libraryId);
+    const owner: MediaOwner = { libraryId, userId, key };
+    await this.#retryPendingMedia(owner);
+    return { force, key, libraryId, associatedData: libraryAssociatedData(userId, libraryId), owner, start, state, service };
+  }
+
+  /** Pull: the newest base when it is new to this device, and the changesets after it, folded into one remote view. */
+  async _pull(run: SyncRun): Promise<PulledRemote> {
+    const { libraryId, key, associatedData, state } = run;
+    const base = run.service.base;
     const remote = new LibraryView();
     let seq = state.lastSeq;
     let pullBase = base !== null && base.id !== state.lastBaseId;
@@ -204,7 +242,7 @@ export class SyncService {
         remote,
         new ChangesetPayload({
           deviceId: 'base',
-          createdAt: start,
+          createdAt: run.start,
           upsertPages: [...archive.pages.values()],
           upsertTrash: [...archive.trash.values()],
           tombstones: [...archive.tombstones.values()],
@@ -228,26 +266,35 @@ export class SyncService {
       }
       seq = Math.max(seq, answerSeq === null ? meta.seq : Math.trunc(answerSeq));
     }
+    return { remote, seq, pulledBase, pulledChangesets };
+  }
 
-    // Merge
+  /** Merge and write-back: folds the pulled view into the database and notes where the pull stands. */
+  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ scanned: ScannedLibrary; conflicts: number }> {
+    const { state } = run;
     let scanned = await this.scanLibrary();
     let conflicts = 0;
-    if (pulledBase || pulledChangesets > 0) {
-      const result = applyRemote(scanned.view, remote, state.lastMergedAt);
+    if (pulled.pulledBase || pulled.pulledChangesets > 0) {
+      const result = applyRemote(scanned.view, pulled.remote, state.lastMergedAt);
       if (result.changed) {
         await this._writeBackMerge(result, scanned.view);
         this.pageRepository.notifyExternallyChanged();
         conflicts = result.conflicts.length;
-        if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, owner);
+        if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
         scanned = await this.scanLibrary();
       }
-      await this._advancePushStateFromRemote(remote, scanned.view);
-      state.lastMergedAt = start;
+      await this._advancePushStateFromRemote(pulled.remote, scanned.view);
+      state.lastMergedAt = run.start;
     }
-    state.lastSeq = seq;
-    if (base !== null) state.lastBaseId = base.id;
+    state.lastSeq = pulled.seq;
+    if (run.service.base !== null) state.lastBaseId = run.service.base.id;
+    return { scanned, conflicts };
+  }
 
-    // Push
+  /** Push: the local changes since the last push, as a changeset or as a whole new base, unless clean or throttled. */
+  async _push(run: SyncRun, scanned: ScannedLibrary): Promise<PushKind> {
+    const { storage } = this;
+    const { state, libraryId, key, associatedData } = run;
     const pushState = await storage.loadPushState();
     const built = buildChangeset(scanned.view, pushState?.fingerprints ?? new Map(), state.deviceId, this.#now());
     const { payload } = built;
@@ -260,38 +307,33 @@ export class SyncService {
       payload.upsertTrash.length > 0;
     // A stored time that does not parse throttles nothing, rather than failing every run.
     const lastPush = state.lastPushAt === null ? null : IsoTime.tryParse(state.lastPushAt);
-    const throttled = !force && lastPush !== null && this.#now().epochMs - lastPush.epochMs < PUSH_INTERVAL_MS;
-    let pushed: PushKind = 'none';
-    if (dirty && !throttled) {
-      const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
-      await uploadMissingMedia(this.api, this.files, mediaDir, scanned, owner);
-      const asBase = pushState === null || service.latestSeq - (base?.seq ?? 0) >= BASE_AFTER_SEQS;
-      if (asBase) {
-        const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
-        await yieldToEventLoop();
-        const answer = await this.api.post('/api/sync/base', { body: { libraryId, ...sealed, ...(await this._wrappedMkPayload()) } });
-        const id = readTextOrNull(answer, 'id');
-        if (id !== null) state.lastBaseId = id;
-        pushed = 'base';
-      } else {
-        const sealed = await this.#seal(utf8.encode(jsonEncode(payload.toJson())), key, associatedData);
-        await yieldToEventLoop();
-        await this.api.post('/api/sync/changesets', { body: { libraryId, ...sealed } });
-        pushed = 'changeset';
-      }
-      state.lastPushAt = isoMs(this.#now());
-      await storage.savePushState({
-        fingerprints: built.fingerprints,
-        tombstones: payload.tombstones,
-        groups: payload.groups,
-        mediaHashes: payload.mediaHashes,
-      });
+    const throttled = !run.force && lastPush !== null && this.#now().epochMs - lastPush.epochMs < PUSH_INTERVAL_MS;
+    if (!dirty || throttled) return 'none';
+    const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
+    await uploadMissingMedia(this.api, this.files, mediaDir, scanned, run.owner);
+    const asBase = pushState === null || run.service.latestSeq - (run.service.base?.seq ?? 0) >= BASE_AFTER_SEQS;
+    let pushed: PushKind;
+    if (asBase) {
+      const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
+      await yieldToEventLoop();
+      const answer = await this.api.post('/api/sync/base', { body: { libraryId, ...sealed, ...(await this._wrappedMkPayload()) } });
+      const id = readTextOrNull(answer, 'id');
+      if (id !== null) state.lastBaseId = id;
+      pushed = 'base';
+    } else {
+      const sealed = await this.#seal(utf8.encode(jsonEncode(payload.toJson())), key, associatedData);
+      await yieldToEventLoop();
+      await this.api.post('/api/sync/changesets', { body: { libraryId, ...sealed } });
+      pushed = 'changeset';
     }
-
-    await storage.saveSyncState(state);
-    const finishedAt = isoMs(this.#now());
-    await this.db.setMeta(LAST_SYNC_META, finishedAt);
-    return { pulledBase, pulledChangesets, conflicts, pushed, finishedAt };
+    state.lastPushAt = isoMs(this.#now());
+    await storage.savePushState({
+      fingerprints: built.fingerprints,
+      tombstones: payload.tombstones,
+      groups: payload.groups,
+      mediaHashes: payload.mediaHashes,
+    });
+    return pushed;
   }
 
   async _fetchChangesetList(libraryId: string, afterSeq: number): Promise<ChangesetList> {
