@@ -33,3 +33,8 @@ export function stripHtml(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** A text longer than `limit` UTF-16 units as its first `limit` units and "…"; a shorter one whole. */
+export function ellipsize(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}

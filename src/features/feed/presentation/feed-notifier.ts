@@ -3,6 +3,7 @@ import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { ellipsize } from '../../../shared/text-helpers.ts';
 import { FeedState } from './feed-state.ts';
 
 export const FEED_PAGE_LIMIT = 500;
@@ -10,8 +11,7 @@ const ERROR_TEXT_LIMIT = 120;
 
 /** The text of a failure for the screen, cut to 120 units. */
 export function readableError(error: unknown): string {
-  const text = errorText(error);
-  return text.length > ERROR_TEXT_LIMIT ? `${text.slice(0, ERROR_TEXT_LIMIT)}…` : text;
+  return ellipsize(errorText(error), ERROR_TEXT_LIMIT);
 }
 
 /** The feed tab: the most recently updated pages of the library and the selected page type. */
