@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { THEMED } from './app-theme.ts';
 import type { KitIcon } from './kit-icon.ts';
 
 export interface EmptyStateProps {
@@ -18,7 +19,7 @@ export function EmptyState({ icon: Icon, title, subtitle, action }: EmptyStatePr
             width: 56,
             height: 56,
             boxSizing: 'border-box',
-            background: '#FFF1D6',
+            background: THEMED.accentFill,
             border: '1.5px solid #E37B0E',
             borderRadius: 4,
             display: 'flex',
@@ -28,9 +29,9 @@ export function EmptyState({ icon: Icon, title, subtitle, action }: EmptyStatePr
         >
           <Icon size={28} color="#C56408" aria-hidden="true" />
         </div>
-        <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 1rem/1.3 var(--font-display)', letterSpacing: 0.2, color: '#6B3A1E' }}>{title}</h2>
+        <h2 style={{ margin: '16px 0 0', textAlign: 'center', font: '600 1rem/1.3 var(--font-display)', letterSpacing: 0.2, color: THEMED.ink }}>{title}</h2>
         {subtitle !== undefined ? (
-          <p style={{ margin: '6px 0 0', textAlign: 'center', font: '400 0.8125rem/1.5 var(--font-body)', color: '#A66A4C' }}>{subtitle}</p>
+          <p style={{ margin: '6px 0 0', textAlign: 'center', font: '400 0.8125rem/1.5 var(--font-body)', color: THEMED.caption }}>{subtitle}</p>
         ) : null}
         {action !== undefined ? <div style={{ marginTop: 20, width: '100%' }}>{action}</div> : null}
       </div>

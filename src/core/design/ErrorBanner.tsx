@@ -1,4 +1,5 @@
 import { CircleAlert } from 'lucide-react';
+import { THEMED } from './app-theme.ts';
 
 export function ErrorBanner({ message }: { readonly message: string }) {
   return (
@@ -7,7 +8,7 @@ export function ErrorBanner({ message }: { readonly message: string }) {
       style={{
         margin: 16,
         padding: '12px 14px',
-        background: '#FAD9D2',
+        background: THEMED.errorFill,
         border: '1px solid #C8553D',
         borderRadius: 4,
         display: 'flex',
@@ -16,7 +17,7 @@ export function ErrorBanner({ message }: { readonly message: string }) {
       }}
     >
       <CircleAlert size={18} color="#A73F2A" style={{ flex: 'none' }} />
-      <span style={{ flex: 1, font: '500 0.8125rem/1.45 var(--font-body)', color: '#7A2014' }}>{message}</span>
+      <span style={{ flex: 1, font: '500 0.8125rem/1.45 var(--font-body)', color: THEMED.errorText }}>{message}</span>
     </div>
   );
 }

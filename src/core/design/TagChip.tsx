@@ -1,3 +1,5 @@
+import { THEMED } from './app-theme.ts';
+
 /** "#tag" in the archive's mono face; it ripples on a tap and does nothing else. */
 export function TagChip({ tag }: { readonly tag: string }) {
   return (
@@ -8,9 +10,9 @@ export function TagChip({ tag }: { readonly tag: string }) {
         display: 'inline-block',
         padding: '3px 8px',
         borderRadius: 2,
-        border: '0.8px solid #C8B68C',
-        background: '#EDE2C8',
-        color: '#95583A',
+        border: `0.8px solid ${THEMED.rule}`,
+        background: THEMED.tagFill,
+        color: THEMED.tagText,
         font: '500 0.6875rem/1.3 var(--font-mono)',
         letterSpacing: 0.2,
         cursor: 'default',

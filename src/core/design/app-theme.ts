@@ -72,11 +72,37 @@ export interface ComponentColors {
   readonly progressTrack: string;
 }
 
+/**
+ * The kit's brown inks and paper fills as they read on the theme's surface: in light exactly the fixed
+ * `KIT` colours, in dark lighter inks on the dark surface. Screens reach them through `THEMED`.
+ */
+export interface KitColors {
+  readonly ink: string;
+  readonly caption: string;
+  readonly tagText: string;
+  readonly icon: string;
+  readonly muted: string;
+  readonly rule: string;
+  readonly softRule: string;
+  readonly paperFill: string;
+  readonly tagFill: string;
+  readonly raisedFill: string;
+  readonly accentFill: string;
+  readonly dialogFill: string;
+  readonly accentText: string;
+  readonly dangerText: string;
+  readonly errorFill: string;
+  readonly errorText: string;
+  readonly successText: string;
+  readonly infoText: string;
+}
+
 export interface Theme {
   readonly brightness: Brightness;
   readonly colors: ColorScheme;
   readonly text: TextTheme;
   readonly components: ComponentColors;
+  readonly kit: KitColors;
 }
 
 /** The Chinese faces that stand in wherever a Latin face has no glyph. */
@@ -113,6 +139,59 @@ export const KIT = {
 
 const INK = '#6B3A1E';
 const PAPER = '#F5ECD9';
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+const LIGHT_KIT: KitColors = {
+  ink: KIT.ink,
+  caption: KIT.captionBrown,
+  tagText: KIT.tagBrown,
+  icon: KIT.backArrow,
+  muted: KIT.muted,
+  rule: KIT.rule,
+  softRule: KIT.progressTrack,
+  paperFill: KIT.paper,
+  tagFill: KIT.tagFill,
+  raisedFill: '#FFFBF2',
+  accentFill: '#FFF1D6',
+  dialogFill: '#FFFFFF',
+  accentText: KIT.shadowBrown,
+  dangerText: '#C62828',
+  errorFill: KIT.errorFill,
+  errorText: KIT.errorText,
+  successText: '#3F7A4A',
+  infoText: '#2D6CDF',
+};
+
+// Every ink here reads at 4.5:1 or more on the dark surface and on the dark card fill.
+const DARK_KIT: KitColors = {
+  ink: PAPER,
+  caption: '#CDA88B',
+  tagText: '#D9A07E',
+  icon: '#D9A07E',
+  muted: '#B98869',
+  rule: '#804A2A',
+  softRule: '#4A2C1A',
+  paperFill: '#1A0F08',
+  tagFill: '#2A1810',
+  raisedFill: '#2A1810',
+  accentFill: '#2A1810',
+  dialogFill: '#2A1810',
+  accentText: '#F39419',
+  dangerText: '#E8846E',
+  errorFill: '#5A1F14',
+  errorText: '#FAD9D2',
+  successText: '#6FB07A',
+  infoText: '#7FA8F0',
+};
+
+/** The kit colours of the current theme, as CSS values for inline styles (and icons' `style.color`). */
+export const THEMED: Readonly<Record<keyof KitColors, string>> = Object.freeze(
+  Object.fromEntries(Object.keys(LIGHT_KIT).map((name) => [name, `var(--kit-${kebab(name)})`])) as Record<
+    keyof KitColors,
+    string
+  >,
+);
 
 function buildTextTheme(ink: string, muted: string): TextTheme {
   const s = (size: number, weight: number, family: FontRole, letterSpacing?: number, lineHeight?: number, color = ink): TextStyle => ({
@@ -186,6 +265,7 @@ function buildTheme(brightness: Brightness): Theme {
       divider: dark ? '#804A2A' : '#C8B68C',
       progressTrack: KIT.progressTrack,
     }),
+    kit: Object.freeze(dark ? DARK_KIT : LIGHT_KIT),
   });
 }
 
@@ -200,8 +280,6 @@ export const AppTheme = {
     return (dark ??= buildTheme('dark'));
   },
 };
-
-const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** The theme as CSS custom properties: `--color-on-surface`, `--text-body-medium-size`, `--field-fill`, … */
 export function themeVariables(theme: Theme): Record<string, string> {
@@ -219,6 +297,7 @@ export function themeVariables(theme: Theme): Record<string, string> {
     vars[`${prefix}-color`] = style.color;
   }
   for (const [name, value] of Object.entries(theme.components) as [string, string][]) vars[`--${kebab(name)}`] = value;
+  for (const [name, value] of Object.entries(theme.kit) as [string, string][]) vars[`--kit-${kebab(name)}`] = value;
   for (const [role, family] of Object.entries(FONT_FAMILIES)) vars[`--font-${role}`] = family;
   return vars;
 }

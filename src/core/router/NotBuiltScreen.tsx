@@ -1,4 +1,5 @@
 import { ArrowLeft } from 'lucide-react';
+import { THEMED } from '../design/app-theme.ts';
 import { useAppNavigation } from './app-navigation.ts';
 
 /** Stands in for a screen that is not part of the app yet. */
@@ -9,7 +10,7 @@ export function NotBuiltScreen({ name, canGoBack }: { readonly name: string; rea
       <div className="app-bar">
         {canGoBack ? (
           <button type="button" className="btn-text" aria-label="返回" onClick={() => nav.popOrGo('/')}>
-            <ArrowLeft size={22} color="#804A2A" />
+            <ArrowLeft size={22} style={{ color: THEMED.icon }} />
           </button>
         ) : null}
         <h1 className="app-bar-title" style={canGoBack ? undefined : { paddingLeft: 12 }}>

@@ -30,7 +30,7 @@ import { PageTypePill } from '../../../core/design/PageTypePill.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { TagChip } from '../../../core/design/TagChip.tsx';
-import { KIT } from '../../../core/design/app-theme.ts';
+import { KIT, THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { stripHtml } from '../../../shared/text-helpers.ts';
@@ -152,9 +152,9 @@ function Chip({ label, icon: Icon, selected, onTap }: { readonly label: string; 
         flex: 'none',
         padding: '6px 12px',
         borderRadius: 16,
-        border: `0.8px solid ${selected ? KIT.ink : KIT.rule}`,
-        background: selected ? KIT.ink : 'transparent',
-        color: selected ? KIT.paper : KIT.tagBrown,
+        border: `0.8px solid ${selected ? THEMED.ink : THEMED.rule}`,
+        background: selected ? THEMED.ink : 'transparent',
+        color: selected ? THEMED.paperFill : THEMED.tagText,
         font: '600 0.8125rem/1.3 var(--font-body)',
         cursor: 'pointer',
         transition: 'background-color 180ms ease, color 180ms ease, border-color 180ms ease',
@@ -247,7 +247,7 @@ function FeedCard({ page }: { readonly page: PageFile }) {
           <PageTypePill key={i} type={type} emphasised={i === 0} />
         ))}
         <span style={{ flex: 1 }} />
-        <time dateTime={page.updatedAt.toIsoString()} style={{ font: '500 0.6875rem/1.2 var(--font-mono)', color: KIT.captionBrown, whiteSpace: 'nowrap' }}>
+        <time dateTime={page.updatedAt.toIsoString()} style={{ font: '500 0.6875rem/1.2 var(--font-mono)', color: THEMED.caption, whiteSpace: 'nowrap' }}>
           {formatFeedTime(page.updatedAt)}
         </time>
       </div>

@@ -6,7 +6,7 @@ import { EmptyState } from '../../../core/design/EmptyState.tsx';
 import { ErrorBanner } from '../../../core/design/ErrorBanner.tsx';
 import { PageTypePill } from '../../../core/design/PageTypePill.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
-import { KIT } from '../../../core/design/app-theme.ts';
+import { KIT, THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { entryLocation } from '../../shared/entry-location.ts';
@@ -125,7 +125,7 @@ function RecentList({
   return (
     <div style={{ padding: '4px 16px 24px' }}>
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
-        <span style={{ flex: 1, font: '600 0.75rem/1.2 var(--font-body)', letterSpacing: 0.3, color: KIT.captionBrown }}>最近搜索</span>
+        <span style={{ flex: 1, font: '600 0.75rem/1.2 var(--font-body)', letterSpacing: 0.3, color: THEMED.caption }}>最近搜索</span>
         {recent.length > 0 ? (
           <button type="button" className="btn-text" onClick={() => notifier.clearRecent()}>
             清除
@@ -133,7 +133,7 @@ function RecentList({
         ) : null}
       </div>
       {recent.length === 0 ? (
-        <p style={{ margin: '8px 0', fontSize: '0.8125rem', color: KIT.muted }}>暂无历史搜索</p>
+        <p style={{ margin: '8px 0', fontSize: '0.8125rem', color: THEMED.muted }}>暂无历史搜索</p>
       ) : (
         <ul aria-label="最近搜索" style={{ listStyle: 'none', margin: '6px 0 0', padding: 0, display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {recent.map((query) => (
@@ -160,9 +160,9 @@ function RecentChip({ query, onTap }: { readonly query: string; readonly onTap: 
         gap: 6,
         padding: '6px 12px',
         borderRadius: 16,
-        border: `0.8px solid ${KIT.rule}`,
-        background: KIT.tagFill,
-        color: KIT.tagBrown,
+        border: `0.8px solid ${THEMED.rule}`,
+        background: THEMED.tagFill,
+        color: THEMED.tagText,
         font: '500 0.8125rem/1.3 var(--font-body)',
         cursor: 'pointer',
       }}
@@ -176,15 +176,15 @@ function RecentChip({ query, onTap }: { readonly query: string; readonly onTap: 
 function SuggestedQueries() {
   return (
     <div style={{ marginTop: 24 }}>
-      <span style={{ font: '600 0.75rem/1.2 var(--font-body)', letterSpacing: 0.3, color: KIT.captionBrown }}>试试这些问题</span>
+      <span style={{ font: '600 0.75rem/1.2 var(--font-body)', letterSpacing: 0.3, color: THEMED.caption }}>试试这些问题</span>
       <ul style={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}>
         {SUGGESTED.map(({ icon: Icon, text }) => (
           <li
             key={text}
-            style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 4px', borderBottom: `0.8px solid ${KIT.rule}` }}
+            style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 4px', borderBottom: `0.8px solid ${THEMED.rule}` }}
           >
             <Icon size={18} color={KIT.secondary} aria-hidden="true" />
-            <span style={{ flex: 1, fontSize: '0.875rem', color: KIT.ink }}>{text}</span>
+            <span style={{ flex: 1, fontSize: '0.875rem', color: THEMED.ink }}>{text}</span>
             <ArrowRight size={16} color={KIT.muted} aria-hidden="true" />
           </li>
         ))}
@@ -233,7 +233,7 @@ function ResultRow({ page }: { readonly page: PageFile }) {
         width: '100%',
         padding: '12px 16px',
         border: 'none',
-        borderBottom: `0.8px solid ${KIT.rule}`,
+        borderBottom: `0.8px solid ${THEMED.rule}`,
         background: 'transparent',
         textAlign: 'start',
         cursor: 'pointer',
@@ -282,10 +282,10 @@ function SectionLabel({ text }: { readonly text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px' }}>
       <span style={{ width: 5, height: 5, borderRadius: '50%', background: KIT.accent, flex: 'none' }} />
-      <span style={{ font: '600 0.6875rem/1.2 var(--font-mono)', letterSpacing: 1, textTransform: 'uppercase', color: KIT.captionBrown }}>
+      <span style={{ font: '600 0.6875rem/1.2 var(--font-mono)', letterSpacing: 1, textTransform: 'uppercase', color: THEMED.caption }}>
         {text}
       </span>
-      <span style={{ flex: 1, height: 0.8, background: KIT.rule }} />
+      <span style={{ flex: 1, height: 0.8, background: THEMED.rule }} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { ArrowLeft, BrushCleaning, EllipsisVertical, Trash2 } from 'lucide-react
 import { useEffect, useRef, useState } from 'react';
 import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
+import { THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import type { TrashEntry } from '../data/trash-repository.ts';
@@ -49,7 +50,7 @@ export function TrashScreen() {
     <div className="themed-surface" style={{ minHeight: '100%' }}>
       <div className="app-bar">
         <button type="button" className="btn-text" aria-label="返回" onClick={() => nav.popOrGo('/')}>
-          <ArrowLeft size={22} color="#804A2A" />
+          <ArrowLeft size={22} style={{ color: THEMED.icon }} />
         </button>
         <h1 className="app-bar-title">回收站</h1>
         {state.pages.length > 0 ? (
@@ -60,7 +61,7 @@ export function TrashScreen() {
             title="清空回收站"
             onClick={() => confirm('所有页面将被彻底清理。', () => notifier.empty(), '清空回收站？')}
           >
-            <BrushCleaning size={22} color="#804A2A" />
+            <BrushCleaning size={22} style={{ color: THEMED.icon }} />
           </button>
         ) : null}
       </div>
@@ -92,8 +93,8 @@ function TrashBody({
   }
   if (pages.length === 0) {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '64px 20px', color: '#A66A4C' }}>
-        <Trash2 size={64} color="#C8B68C" aria-hidden="true" />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '64px 20px', color: THEMED.caption }}>
+        <Trash2 size={64} style={{ color: THEMED.rule }} aria-hidden="true" />
         <p style={{ margin: '16px 0 0', fontSize: '1rem' }}>回收站是空的</p>
       </div>
     );
@@ -101,7 +102,7 @@ function TrashBody({
   return (
     <ul aria-label="回收站页面" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
       {pages.map((entry, i) => (
-        <li key={entry.id} style={{ borderTop: i > 0 ? '0.8px solid #E0D2B0' : undefined }}>
+        <li key={entry.id} style={{ borderTop: i > 0 ? `0.8px solid ${THEMED.softRule}` : undefined }}>
           <TrashRow entry={entry} onRestore={() => detach('restore', notifier.restore(entry.id))} onPurge={() => onPurge(entry)} />
         </li>
       ))}
@@ -125,11 +126,11 @@ function TrashRow({ entry, onRestore, onPurge }: { readonly entry: TrashEntry; r
   return (
     <div style={{ display: 'flex', alignItems: 'center', padding: '12px 8px 12px 20px', position: 'relative' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-trash-title style={{ fontSize: '1rem', color: '#6B3A1E', overflowWrap: 'anywhere' }}>{entry.title}</div>
-        <div style={{ marginTop: 4, fontSize: '0.8125rem', color: '#A66A4C' }}>{deletedAtText(entry)}</div>
+        <div data-trash-title style={{ fontSize: '1rem', color: THEMED.ink, overflowWrap: 'anywhere' }}>{entry.title}</div>
+        <div style={{ marginTop: 4, fontSize: '0.8125rem', color: THEMED.caption }}>{deletedAtText(entry)}</div>
       </div>
       <button type="button" className="btn-text" aria-label={`${entry.title} 的操作`} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <EllipsisVertical size={20} color="#804A2A" />
+        <EllipsisVertical size={20} style={{ color: THEMED.icon }} />
       </button>
       {open ? (
         <>
@@ -145,8 +146,8 @@ function TrashRow({ entry, onRestore, onPurge }: { readonly entry: TrashEntry; r
               right: 8,
               top: '100%',
               zIndex: 11,
-              background: '#FFFBF2',
-              border: '0.8px solid #C8B68C',
+              background: THEMED.raisedFill,
+              border: `0.8px solid ${THEMED.rule}`,
               borderRadius: 4,
               boxShadow: '0 4px 12px rgba(0,0,0,0.15)',
               display: 'flex',
@@ -185,13 +186,13 @@ function ConfirmDialog({ confirmation, onAnswer }: { readonly confirmation: Conf
       onClick={(e) => {
         if (e.target === e.currentTarget) onAnswer(false);
       }}
-      style={{ border: 'none', borderRadius: 8, padding: 0, maxWidth: 320, width: 'calc(100% - 48px)' }}
+      style={{ border: 'none', borderRadius: 8, padding: 0, maxWidth: 320, width: 'calc(100% - 48px)', background: THEMED.dialogFill }}
     >
       <div style={{ padding: '20px 20px 8px' }}>
-        <h2 id="trash-confirm-title" style={{ margin: 0, fontSize: '1.125rem', color: '#6B3A1E' }}>
+        <h2 id="trash-confirm-title" style={{ margin: 0, fontSize: '1.125rem', color: THEMED.ink }}>
           {confirmation.title}
         </h2>
-        <p id="trash-confirm-body" style={{ margin: '12px 0 0', fontSize: '0.875rem', color: '#804A2A' }}>
+        <p id="trash-confirm-body" style={{ margin: '12px 0 0', fontSize: '0.875rem', color: THEMED.icon }}>
           {confirmation.body}
         </p>
       </div>
@@ -199,7 +200,7 @@ function ConfirmDialog({ confirmation, onAnswer }: { readonly confirmation: Conf
         <button type="button" className="btn-text" onClick={() => onAnswer(false)}>
           取消
         </button>
-        <button type="button" className="btn-text" style={{ color: '#C62828' }} onClick={() => onAnswer(true)}>
+        <button type="button" className="btn-text" style={{ color: THEMED.dangerText }} onClick={() => onAnswer(true)}>
           确认
         </button>
       </div>
