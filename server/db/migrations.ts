@@ -100,4 +100,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX cloud_snapshots_user ON cloud_snapshots(user_id, created_at);
   `,
+  `
+  -- The sequence number a base was built after: changesets past it are kept beside the base. Null for
+  -- bases of older apps, which were taken to stand for everything before their own seq.
+  ALTER TABLE sync_bases ADD COLUMN built_after_seq INTEGER;
+  `,
 ];

@@ -31,7 +31,7 @@ async function pushChangeset(user: SignedInUser, libraryId: string, bytes?: Buff
   return res.body as { id: string; seq: number };
 }
 
-async function pushBase(user: SignedInUser, libraryId: string, extra: Record<string, string> = {}) {
+async function pushBase(user: SignedInUser, libraryId: string, extra: Record<string, string | number> = {}) {
   const res = await call(service, 'POST', '/api/sync/base', { token: user.accessToken, body: { ...changeset(libraryId), ...extra } });
   expect(res.status).toBe(201);
   return res.body as { id: string; seq: number };
@@ -100,7 +100,7 @@ describe('bases and resyncRequired', () => {
     expect(base.seq).toBe(2);
     const state = await call(service, 'GET', `/api/sync/state?libraryId=${lib}`, { token: user.accessToken });
     expect(state.body).toEqual({
-      base: { id: base.id, seq: 2, createdAt: expect.any(String) as string, sizeBytes: 40 },
+      base: { id: base.id, seq: 2, createdAt: expect.any(String) as string, sizeBytes: 40, builtAfterSeq: 1 },
       latestSeq: 2,
       libraryId: lib,
     });
@@ -133,6 +133,35 @@ describe('bases and resyncRequired', () => {
     expect((await list(user, lib, 2)).resyncRequired).toBe(false);
 
     expect((await call(service, 'GET', `/api/sync/changesets/${early.id}`, { token: user.accessToken })).status).toBe(404);
+  });
+
+  it('keeps the changesets pushed after the seq a base was built after, and deletes the rest', async () => {
+    const user = await registerUser(service);
+    const lib = libId();
+    await pushChangeset(user, lib); // 1: in the base
+    const meanwhile = await pushChangeset(user, lib); // 2: another device's, not pulled by the base's builder
+    const base = await pushBase(user, lib, { builtAfterSeq: 1 }); // 3
+    const state = await call(service, 'GET', `/api/sync/state?libraryId=${lib}`, { token: user.accessToken });
+    expect(state.body.base).toMatchObject({ id: base.id, seq: 3, builtAfterSeq: 1 });
+    expect(await list(user, lib, 0)).toMatchObject({ resyncRequired: true });
+    const afterBuilt = await list(user, lib, 1);
+    expect(afterBuilt).toMatchObject({ resyncRequired: false });
+    expect(afterBuilt.changesets.map((c) => c.id)).toEqual([meanwhile.id]);
+    const detail = await call(service, 'GET', `/api/sync/base/${base.id}`, { token: user.accessToken });
+    expect(detail.body).toMatchObject({ seq: 3, builtAfterSeq: 1 });
+  });
+
+  it.each([
+    ['past what was handed out', 99, 1],
+    ['of an app that does not say', undefined, 1],
+  ])('takes a base built after a seq %s as built after all before it', async (_name, builtAfterSeq, expected) => {
+    const user = await registerUser(service);
+    const lib = libId();
+    await pushChangeset(user, lib);
+    await pushBase(user, lib, builtAfterSeq === undefined ? {} : { builtAfterSeq });
+    const state = await call(service, 'GET', `/api/sync/state?libraryId=${lib}`, { token: user.accessToken });
+    expect(state.body.base).toMatchObject({ builtAfterSeq: expected });
+    expect((await list(user, lib, 2)).changesets).toEqual([]);
   });
 
   it('keeps only the newest base', async () => {

@@ -18,6 +18,7 @@ const optionalKey = shortBase64.nullish().transform((v) => v ?? undefined);
 const baseBody = z.object({
   ...sealedFields,
   sizeBytes,
+  builtAfterSeq: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
   wrappedMKBase64: optionalKey,
   wrappedMKNonceBase64: optionalKey,
   wrappedMKPwdBase64: optionalKey,
@@ -84,8 +85,8 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
   app.post('/api/sync/base', async (c) => {
     const body = await readJson(c, baseBody);
     const upload = sealed(body, limits.baseBytes, body.sizeBytes);
-    const { libraryId, nonce: _n, ciphertextBase64: _c, sizeBytes: _s, ...wrapped } = body;
-    return c.json(store.pushBase(c.get('userId'), libraryId, upload, wrapped), 201);
+    const { libraryId, nonce: _n, ciphertextBase64: _c, sizeBytes: _s, builtAfterSeq, ...wrapped } = body;
+    return c.json(store.pushBase(c.get('userId'), libraryId, upload, wrapped, builtAfterSeq ?? null), 201);
   });
 
   app.get('/api/sync/base/:id', (c) => {

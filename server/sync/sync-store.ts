@@ -9,6 +9,11 @@ export interface StoredMeta {
   readonly sizeBytes: number;
 }
 
+export interface StoredBaseMeta extends StoredMeta {
+  /** The sequence the base was built after; changesets past it are not in the base. */
+  readonly builtAfterSeq: number;
+}
+
 export interface WrappedKeys {
   readonly wrappedMKBase64?: string;
   readonly wrappedMKNonceBase64?: string;
@@ -16,7 +21,7 @@ export interface WrappedKeys {
   readonly wrappedMKPwdNonceBase64?: string;
 }
 
-export interface StoredBase extends StoredMeta {
+export interface StoredBase extends StoredBaseMeta {
   readonly libraryId: string;
   readonly nonce: string;
   readonly ciphertext: Buffer;
@@ -42,6 +47,7 @@ interface BaseRow {
   ciphertext: Buffer;
   size_bytes: number;
   created_at: string;
+  built_after_seq: number | null;
   wrapped_mk: string | null;
   wrapped_mk_nonce: string | null;
   wrapped_mk_pwd: string | null;
@@ -49,14 +55,19 @@ interface BaseRow {
 }
 
 const META_COLUMNS = 'id, seq, created_at AS createdAt, size_bytes AS sizeBytes';
+/** A base of an older app said nothing of what it was built from: it stands for everything before it. */
+const BUILT_AFTER = 'COALESCE(built_after_seq, seq - 1)';
+const BASE_META_COLUMNS = `${META_COLUMNS}, ${BUILT_AFTER} AS builtAfterSeq`;
 
 /**
  * Sealed library data per user and library. The service never sees inside it: it keeps the bytes,
  * hands out sequence numbers and forgets changesets that a newer base has replaced.
  *
  * Sequence numbers: bases and changesets of one library share one counter, so a base's `seq` is
- * larger than every changeset pushed before it. When a base is stored, every changeset with a
- * smaller `seq` and every older base are deleted; `pruned_through_seq` remembers the highest pruned
+ * larger than every changeset pushed before it. A base says which `seq` it was built after (the
+ * last one its device had pulled): changesets up to there are in it and are deleted with the older
+ * bases, while changesets pushed meanwhile by other devices stay, and a device that pulls the base
+ * lists the changesets after its `builtAfterSeq`. `pruned_through_seq` remembers the highest pruned
  * changeset, and a listing after a sequence number below it answers `resyncRequired`.
  */
 export class SyncStore {
@@ -93,7 +104,7 @@ export class SyncStore {
   }
 
   /** The named library, or the user's most recently written one when no name is given. */
-  state(userId: string, libraryId: string | null): { base: StoredMeta | null; latestSeq: number; libraryId: string | null } {
+  state(userId: string, libraryId: string | null): { base: StoredBaseMeta | null; latestSeq: number; libraryId: string | null } {
     const library = (
       libraryId === null
         ? this.#sql('SELECT library_id, latest_seq FROM sync_libraries WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 1')
@@ -101,8 +112,8 @@ export class SyncStore {
         : this.#sql('SELECT library_id, latest_seq FROM sync_libraries WHERE user_id = ? AND library_id = ?').get(userId, libraryId)
     ) as { library_id: string; latest_seq: number } | undefined;
     if (!library) return { base: null, latestSeq: 0, libraryId };
-    const base = this.#sql(`SELECT ${META_COLUMNS} FROM sync_bases WHERE user_id = ? AND library_id = ? ORDER BY seq DESC LIMIT 1`)
-      .get(userId, library.library_id) as StoredMeta | undefined;
+    const base = this.#sql(`SELECT ${BASE_META_COLUMNS} FROM sync_bases WHERE user_id = ? AND library_id = ? ORDER BY seq DESC LIMIT 1`)
+      .get(userId, library.library_id) as StoredBaseMeta | undefined;
     return { base: base ?? null, latestSeq: library.latest_seq, libraryId: library.library_id };
   }
 
@@ -146,10 +157,18 @@ export class SyncStore {
   }
 
   /**
-   * Stores a new base and prunes what it replaces. Wrapped master keys that the upload lacks are
-   * carried over from the previous base, so a device without them cannot take recovery away.
+   * Stores a new base and prunes what it replaces: the older bases and the changesets up to the
+   * `seq` it was built after (without one, every changeset before it, as older apps expect). Wrapped
+   * master keys that the upload lacks are carried over from the previous base, so a device without
+   * them cannot take recovery away.
    */
-  pushBase(userId: string, libraryId: string, upload: SealedUpload, wrapped: WrappedKeys): { id: string; seq: number } {
+  pushBase(
+    userId: string,
+    libraryId: string,
+    upload: SealedUpload,
+    wrapped: WrappedKeys,
+    builtAfterSeq: number | null = null,
+  ): { id: string; seq: number } {
     return this.db
       .transaction(() => {
         const previous = this.#sql('SELECT * FROM sync_bases WHERE user_id = ? AND library_id = ? ORDER BY seq DESC LIMIT 1')
@@ -163,17 +182,19 @@ export class SyncStore {
             ? [wrapped.wrappedMKPwdBase64, wrapped.wrappedMKPwdNonceBase64]
             : [previous?.wrapped_mk_pwd ?? null, previous?.wrapped_mk_pwd_nonce ?? null];
         const seq = this.#nextSeq(userId, libraryId);
+        // A device cannot have pulled what was not handed out yet.
+        const builtAfter = builtAfterSeq === null ? seq - 1 : Math.min(builtAfterSeq, seq - 1);
         const id = `base-${crypto.randomUUID()}`;
         this.#sql(
             `INSERT INTO sync_bases (id, user_id, library_id, seq, nonce, ciphertext, size_bytes,
-               wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce, created_at, built_after_seq)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, userId, libraryId, seq, upload.nonce, upload.ciphertext, upload.ciphertext.length, ...phrase, ...password, this.#nowIso());
-        const prunedMax = this.#sql('SELECT MAX(seq) FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq < ?')
+          .run(id, userId, libraryId, seq, upload.nonce, upload.ciphertext, upload.ciphertext.length, ...phrase, ...password, this.#nowIso(), builtAfter);
+        const prunedMax = this.#sql('SELECT MAX(seq) FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq <= ?')
           .pluck()
-          .get(userId, libraryId, seq) as number | null;
-        this.#sql('DELETE FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq < ?').run(userId, libraryId, seq);
+          .get(userId, libraryId, builtAfter) as number | null;
+        this.#sql('DELETE FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq <= ?').run(userId, libraryId, builtAfter);
         this.#sql('DELETE FROM sync_bases WHERE user_id = ? AND library_id = ? AND seq < ?').run(userId, libraryId, seq);
         if (prunedMax !== null) {
           this.#sql('UPDATE sync_libraries SET pruned_through_seq = MAX(pruned_through_seq, ?) WHERE user_id = ? AND library_id = ?')
@@ -191,6 +212,7 @@ export class SyncStore {
       id: row.id,
       libraryId: row.library_id,
       seq: row.seq,
+      builtAfterSeq: row.built_after_seq ?? row.seq - 1,
       createdAt: row.created_at,
       sizeBytes: row.size_bytes,
       nonce: row.nonce,

@@ -1,4 +1,8 @@
 import { onTestFinished } from 'vitest';
+import { registerUser } from '../../../server/test-support/http-client.ts';
+import type { TestService } from '../../../server/test-support/test-service.ts';
+import { BackupService } from '../backup/backup-service.ts';
+import { testPage } from '../storage/library-fixture.node.ts';
 import { LocalGroupRepository } from '../../features/group/data/local-group-repository.ts';
 import { BackupKeychain } from '../backup/backup-keychain.ts';
 import { ApiClient } from '../network/api-client.ts';
@@ -12,6 +16,7 @@ import { SecureStorage } from '../storage/secure-storage.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { SyncService, LIBRARY_ID_META, type SyncSummary } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
+import { libraryText } from './sync-test-devices.ts';
 
 export interface ServiceAccount {
   readonly url: string;
@@ -77,3 +82,64 @@ export class SyncTestDevice {
     return summary;
   }
 }
+
+export async function newServiceAccount(service: TestService): Promise<ServiceAccount> {
+  const user = await registerUser(service);
+  return { url: service.url, userId: user.id, accessToken: user.accessToken, refreshToken: user.refreshToken };
+}
+
+/** Devices of one new account sharing one master key. */
+export async function signedInDevices(service: TestService, count: number, key = BackupService.generateMasterKey()): Promise<SyncTestDevice[]> {
+  const account = await newServiceAccount(service);
+  const out: SyncTestDevice[] = [];
+  for (let i = 0; i < count; i++) out.push(await SyncTestDevice.signIn(account, key));
+  return out;
+}
+
+let editClock = 0;
+/** A page edited now, later than every earlier edit of the process even within one millisecond. */
+export function editedPage(id: string, text: string) {
+  editClock = Math.max(Date.now(), editClock + 1);
+  return testPage({ id, text, title: `Title ${id}`, updatedAt: IsoTime.fromEpochMs(editClock) });
+}
+
+export async function libraryContents(device: SyncTestDevice): Promise<string> {
+  return libraryText((await device.service.scanLibrary()).view);
+}
+
+/** Runs every device in turn until a whole round pushes nothing. */
+export async function syncUntilQuiet(all: readonly SyncTestDevice[], rounds = 6): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    let pushed = false;
+    for (const d of all) if ((await d.sync()).pushed !== 'none') pushed = true;
+    if (!pushed) return;
+  }
+  throw new Error('the devices kept pushing');
+}
+
+export type StorageStep = 'addTombstones' | 'loadPushState' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
+
+/** Sync storage that, once armed, runs `action` before the next call of `step`; a failing action fails the step. */
+export function interceptOnce(step: StorageStep, action: (device: SyncTestDevice) => Promise<void>): (device: SyncTestDevice) => SyncStorage {
+  return (device) => {
+    const storage = new SyncStorage(device.platform.files);
+    const original = storage[step].bind(storage) as (...args: never[]) => Promise<unknown>;
+    let armed = false;
+    Object.assign(storage, {
+      arm: () => {
+        armed = true;
+      },
+      [step]: async (...args: never[]) => {
+        if (armed) {
+          armed = false;
+          await action(device);
+        }
+        return original(...args);
+      },
+    });
+    return storage;
+  };
+}
+
+/** Arms the device's storage made by `interceptOnce`. */
+export const arm = (device: SyncTestDevice) => (device.storage as unknown as { arm(): void }).arm();

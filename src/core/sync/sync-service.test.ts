@@ -1,17 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser } from '../../../server/test-support/http-client.ts';
 import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { startScriptedServer, type Script, type ScriptedServer } from '../network/scripted-http-server.node.ts';
-import { testPage } from '../storage/library-fixture.node.ts';
 import { MediaStore } from '../storage/media-store.ts';
 import { captureLogs } from '../utils/app-logger.ts';
-import { IsoTime } from '../utils/iso-time.ts';
-import { SyncTestDevice, type ServiceAccount } from './sync-run-devices.node.ts';
+import {
+  arm,
+  editedPage,
+  interceptOnce,
+  libraryContents,
+  newServiceAccount,
+  signedInDevices,
+  syncUntilQuiet,
+  SyncTestDevice,
+  type ServiceAccount,
+  type StorageStep,
+} from './sync-run-devices.node.ts';
 import { LIBRARY_ID_META } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
-import { libraryText } from './sync-test-devices.ts';
 
 let service: TestService;
 
@@ -22,41 +29,13 @@ afterAll(async () => {
   await service.close();
 });
 
-async function newAccount(): Promise<ServiceAccount> {
-  const user = await registerUser(service);
-  return { url: service.url, userId: user.id, accessToken: user.accessToken, refreshToken: user.refreshToken };
-}
+const newAccount = () => newServiceAccount(service);
+const edited = editedPage;
+const contents = libraryContents;
+const devices = (count: number, key?: Uint8Array) => signedInDevices(service, count, key);
 
 /** A small PNG-looking blob; its bytes differ per seed. */
 const blob = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1]);
-
-let clock = 0;
-/** A page edited now, later than every earlier edit of the test even within one millisecond. */
-function edited(id: string, text: string) {
-  clock = Math.max(Date.now(), clock + 1);
-  return testPage({ id, text, title: `Title ${id}`, updatedAt: IsoTime.fromEpochMs(clock) });
-}
-
-async function contents(device: SyncTestDevice): Promise<string> {
-  return libraryText((await device.service.scanLibrary()).view);
-}
-
-async function devices(count: number, key = BackupService.generateMasterKey()): Promise<SyncTestDevice[]> {
-  const account = await newAccount();
-  const out: SyncTestDevice[] = [];
-  for (let i = 0; i < count; i++) out.push(await SyncTestDevice.signIn(account, key));
-  return out;
-}
-
-/** Runs every device in turn until a whole round pushes nothing. */
-async function syncUntilQuiet(all: readonly SyncTestDevice[]): Promise<void> {
-  for (let round = 0; round < 6; round++) {
-    let pushed = false;
-    for (const d of all) if ((await d.sync()).pushed !== 'none') pushed = true;
-    if (!pushed) return;
-  }
-  throw new Error('the devices kept pushing');
-}
 
 describe('sync run against the local service', () => {
   it('pushes a base on the first run of an empty library and nothing on the next', async () => {
@@ -200,32 +179,6 @@ describe('sync run against the local service', () => {
     expect((await a!.sync()).pushed).toBe('none');
   });
 });
-
-type StorageStep = 'addTombstones' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
-
-/** Sync storage that, once armed, runs `action` before the next call of `step`; a failing action fails the step. */
-function interceptOnce(step: StorageStep, action: (device: SyncTestDevice) => Promise<void>): (device: SyncTestDevice) => SyncStorage {
-  return (device) => {
-    const storage = new SyncStorage(device.platform.files);
-    const original = storage[step].bind(storage) as (...args: never[]) => Promise<unknown>;
-    let armed = false;
-    Object.assign(storage, {
-      arm: () => {
-        armed = true;
-      },
-      [step]: async (...args: never[]) => {
-        if (armed) {
-          armed = false;
-          await action(device);
-        }
-        return original(...args);
-      },
-    });
-    return storage;
-  };
-}
-
-const arm = (device: SyncTestDevice) => (device.storage as unknown as { arm(): void }).arm();
 
 /** Two devices where b holds an edit of "p" that loses to a later edit of a, and a purged "q". */
 async function losingEditOnB(storage: (device: SyncTestDevice) => SyncStorage): Promise<[SyncTestDevice, SyncTestDevice]> {

@@ -226,11 +226,11 @@ export class SyncService {
     const remote = new LibraryView();
     let seq = state.lastSeq;
     let pullBase = base !== null && base.id !== state.lastBaseId;
-    let list = await this._fetchChangesetList(libraryId, pullBase && base !== null ? base.seq : seq);
+    let list = await this._fetchChangesetList(libraryId, pullBase && base !== null ? base.foldAfterSeq : seq);
     if (list.resyncRequired) {
       if (base === null) throw new SyncStateError('sync: 服务端要求全量重同步,但还没有 base 可用');
       pullBase = base.id !== state.lastBaseId;
-      list = await this._fetchChangesetList(libraryId, base.seq);
+      list = await this._fetchChangesetList(libraryId, base.foldAfterSeq);
       if (list.resyncRequired) throw new SyncStateError('sync: resyncRequired 状态异常');
     }
     let pulledBase = false;
@@ -283,7 +283,7 @@ export class SyncService {
         if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
         scanned = await this.scanLibrary();
       }
-      await this._advancePushStateFromRemote(pulled.remote, scanned.view);
+      await this._advancePushStateFromRemote(pulled.remote, scanned.view, pulled.pulledBase);
       state.lastMergedAt = run.start;
     }
     state.lastSeq = pulled.seq;
@@ -316,7 +316,10 @@ export class SyncService {
     if (asBase) {
       const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
       await yieldToEventLoop();
-      const answer = await this.api.post('/api/sync/base', { body: { libraryId, ...sealed, ...(await this._wrappedMkPayload()) } });
+      // The service keeps the changesets that other devices pushed after what this base was built from.
+      const builtAfterSeq = state.lastSeq;
+      const body = { libraryId, ...sealed, builtAfterSeq, ...(await this._wrappedMkPayload()) };
+      const answer = await this.api.post('/api/sync/base', { body });
       const id = readTextOrNull(answer, 'id');
       if (id !== null) state.lastBaseId = id;
       pushed = 'base';
@@ -369,11 +372,17 @@ export class SyncService {
     if (result.tombstonesChanged) await this.storage.addTombstones([...result.view.tombstones.values()]);
   }
 
-  /** After a pull the push state says what the service holds: the pulled pages, tombstones, groups and media. */
-  async _advancePushStateFromRemote(remote: LibraryView, localAfterMerge: LibraryView): Promise<void> {
+  /**
+   * After a pull the push state says what the service holds: the pulled pages, tombstones, groups
+   * and media. A pulled base replaces what the service held before, so the fingerprints then start
+   * afresh: a local page that the base lacks (a changeset that another device's base left out) goes
+   * out again with the next push.
+   */
+  async _advancePushStateFromRemote(remote: LibraryView, localAfterMerge: LibraryView, pulledBase = false): Promise<void> {
     const pushState = await this.storage.loadPushState();
+    const pushed = pulledBase ? new Map<string, string>() : (pushState?.fingerprints ?? new Map<string, string>());
     await this.storage.savePushState({
-      fingerprints: advancePushFingerprints(pushState?.fingerprints ?? new Map(), remote, localAfterMerge),
+      fingerprints: advancePushFingerprints(pushed, remote, localAfterMerge),
       tombstones: sortedTombstones(remote.tombstones.values()),
       groups: sortedGroups(remote.groups.values()),
       mediaHashes: [...remote.mediaHashes].sort(compareText),

@@ -4,9 +4,10 @@ import { idSegment, readChangesetList, readSyncState, SyncBaseDetail } from './s
 
 describe('sync wire records', () => {
   it.each<[string, JsonObject, unknown]>([
-    ['a base object', { base: { id: 'b1', seq: 7.9, createdAt: 't', sizeBytes: 3 }, latestSeq: 12.5, libraryId: 'lib-1' }, { base: { id: 'b1', seq: 7, createdAt: 't' }, latestSeq: 12, libraryId: 'lib-1' }],
+    ['a base object', { base: { id: 'b1', seq: 7.9, createdAt: 't', sizeBytes: 3 }, latestSeq: 12.5, libraryId: 'lib-1' }, { base: { id: 'b1', seq: 7, createdAt: 't', builtAfterSeq: null }, latestSeq: 12, libraryId: 'lib-1' }],
+    ['a base built after a seq', { base: { id: 'b1', seq: 7, builtAfterSeq: 4.2 } }, { base: { id: 'b1', seq: 7, createdAt: '', builtAfterSeq: 4 }, latestSeq: 0, libraryId: null }],
     ['a base that is not an object', { base: 'b1' }, { base: null, latestSeq: 0, libraryId: null }],
-    ['an empty base object', { base: {} }, { base: { id: '', seq: 0, createdAt: '' }, latestSeq: 0, libraryId: null }],
+    ['an empty base object', { base: {} }, { base: { id: '', seq: 0, createdAt: '', builtAfterSeq: null }, latestSeq: 0, libraryId: null }],
   ])('reads a state with %s', (_name, json, expected) => {
     expect(JSON.parse(JSON.stringify(readSyncState(json)))).toEqual(expected);
   });

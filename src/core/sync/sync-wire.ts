@@ -19,11 +19,24 @@ export class SyncBaseMeta {
     readonly id: string,
     readonly seq: number,
     readonly createdAt: string,
+    /** For a base, the sequence it was built after, when the service says; changesets past it are not in it. */
+    readonly builtAfterSeq: number | null = null,
   ) {}
 
   static fromJson(json: JsonObject): SyncBaseMeta {
     readNumberOrNull(json, 'sizeBytes');
-    return new SyncBaseMeta(readTextOrNull(json, 'id') ?? '', readSeq(json, 'seq'), readTextOrNull(json, 'createdAt') ?? '');
+    const builtAfter = readNumberOrNull(json, 'builtAfterSeq');
+    return new SyncBaseMeta(
+      readTextOrNull(json, 'id') ?? '',
+      readSeq(json, 'seq'),
+      readTextOrNull(json, 'createdAt') ?? '',
+      builtAfter === null || !Number.isFinite(builtAfter) ? null : Math.trunc(builtAfter),
+    );
+  }
+
+  /** The changesets to fold over this base are those after this sequence. */
+  get foldAfterSeq(): number {
+    return this.builtAfterSeq === null ? this.seq : Math.min(this.builtAfterSeq, this.seq);
   }
 }
 
