@@ -117,7 +117,7 @@ export async function syncUntilQuiet(all: readonly SyncTestDevice[], rounds = 6)
   throw new Error('the devices kept pushing');
 }
 
-export type StorageStep = 'addTombstones' | 'loadPushState' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
+export type StorageStep = 'addTombstones' | 'loadPushState' | 'loadTombstones' | 'savePushState' | 'saveSyncState' | 'writeConflictCopy';
 
 /** Sync storage that, once armed, runs `action` before the next call of `step`; a failing action fails the step. */
 export function interceptOnce(step: StorageStep, action: (device: SyncTestDevice) => Promise<void>): (device: SyncTestDevice) => SyncStorage {

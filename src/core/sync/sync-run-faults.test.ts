@@ -64,3 +64,79 @@ describe('a change made while another run is under way is not lost', () => {
     expect(await libraryContents(c)).toBe(await libraryContents(a));
   });
 });
+
+/** Two devices of one account that have both synced page "p". */
+async function twoSynced(storageOfB?: Parameters<typeof SyncTestDevice.signIn>[2]): Promise<[SyncTestDevice, SyncTestDevice]> {
+  const account = await newServiceAccount(service);
+  const key = BackupService.generateMasterKey();
+  const a = await SyncTestDevice.signIn(account, key);
+  const b = await SyncTestDevice.signIn(account, key, storageOfB);
+  await a.pages.upsert(editedPage('p', 'shared'));
+  await a.sync();
+  await b.joinLibraryOf(a);
+  await b.sync();
+  return [a, b];
+}
+
+// The scan reads the tombstone file after the page rows and groups: an action there lands between
+// the scan and the write-back of the same run.
+const duringWriteBack = (action: (device: SyncTestDevice) => Promise<void>) => interceptOnce('loadTombstones', action);
+
+describe('the write-back of a merge', () => {
+  it('keeps a group created on this device while the run was under way', async () => {
+    const [a, b] = await twoSynced(duringWriteBack((device) => device.groups.create('运行中新建').then(() => undefined)));
+    await a.groups.create('来自 a');
+    await a.sync();
+    arm(b);
+    expect((await b.sync()).pulledChangesets).toBe(1);
+    await syncUntilQuiet([a, b]);
+    for (const d of [a, b]) expect((await d.groups.list()).map((g) => g.name).sort()).toEqual(['来自 a', '运行中新建']);
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+  });
+
+  it('brings back a page purged here during the run while another device restored it', async () => {
+    const [a, b] = await twoSynced(duringWriteBack((device) => device.pages.purge('p').then(() => undefined)));
+    await a.pages.softDelete('p');
+    await a.sync();
+    await b.sync();
+    expect((await b.pages.listTrash(10)).map((p) => p.id)).toEqual(['p']);
+    await a.pages.restore('p');
+    await a.sync();
+    arm(b);
+    await b.sync();
+    await syncUntilQuiet([a, b]);
+    expect((await b.pages.findById('p'))?.deletedAt).toBeNull();
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+  });
+});
+
+describe('a base that another device pushes during the pull', () => {
+  it.each([
+    ['after the service state was read (the listing then asks for a resync)', (path: string) => path === '/api/sync/state'],
+    ['after the changesets were listed (the listed one is then gone)', (path: string) => path === '/api/sync/changesets'],
+  ])('is pulled within the same run when it comes %s', async (_name, isHookedRequest) => {
+    const [a, b] = await twoSynced();
+    const c = await SyncTestDevice.signIn(a.account, a.masterKey);
+    await c.joinLibraryOf(a);
+    await c.sync();
+    await a.pages.upsert(editedPage('p', 'edited on a'));
+    await a.sync();
+    await c.sync();
+    const get = b.api.get.bind(b.api);
+    let hooked = false;
+    b.api.get = async (path, options) => {
+      const answer = await get(path, options);
+      if (!hooked && isHookedRequest(path)) {
+        hooked = true;
+        await c.platform.files.writeText(`${await c.storage.libraryDir()}/${SYNC_PUSH_FILE}`, 'not json');
+        await c.pages.upsert(editedPage('from-c', 'in the base'));
+        expect((await c.sync()).pushed).toBe('base');
+      }
+      return answer;
+    };
+    expect(await b.sync()).toMatchObject({ pulledBase: true });
+    expect(hooked).toBe(true);
+    expect((await b.pages.findById('p'))?.text).toBe('edited on a');
+    expect((await b.pages.findById('from-c'))?.text).toBe('in the base');
+  });
+});

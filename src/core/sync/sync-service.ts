@@ -4,7 +4,9 @@ import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-ke
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { readBackupSalt } from '../backup/remote-snapshot.ts';
+import { eq } from 'drizzle-orm';
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
+import { ApiException } from '../network/api-exception.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
@@ -18,8 +20,8 @@ import { appLogger, errorText } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { conflictCopyText } from './conflict-copy.ts';
 import { buildSyncBaseArchive, parseLibraryArchive, sortedGroups } from './library-archive.ts';
-import { groupRowOfObject, normalizePage, scanLibrary, type ScannedLibrary } from './library-scan.ts';
-import { LibraryView } from './library-view.ts';
+import { groupObjectOfRow, groupRowOfObject, normalizePage, scanLibrary, type ScannedLibrary } from './library-scan.ts';
+import { LibraryView, type GroupObject } from './library-view.ts';
 import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
 import {
   accumulatePayload,
@@ -82,7 +84,10 @@ export const PUSH_INTERVAL_MS = 300_000;
 /** A push becomes a new base once the service holds this many records past its base. */
 export const BASE_AFTER_SEQS = 20;
 
-const GROUP_INSERT_CHUNK = 500;
+/** How often a run pulls again when another device's new base removed what it had listed. */
+const PULL_ATTEMPTS = 3;
+/** How often a run merges again over pages the user changed during its write-back. */
+const MERGE_PASSES = 3;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -198,8 +203,19 @@ export class SyncService {
 
   /** The run: preparation, pull, merge and write-back, push; the sync state is saved only at its end. */
   async _doSync(force: boolean, key: Uint8Array, userId: string): Promise<SyncSummary> {
-    const run = await this._prepare(force, key, userId);
-    const pulled = await this._pull(run);
+    let run = await this._prepare(force, key, userId);
+    let pulled: PulledRemote;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        pulled = await this._pull(run);
+        break;
+      } catch (error) {
+        // Another device's new base removed what this run had listed: pull that newer base instead.
+        if (!(error instanceof PulledRecordGone)) throw error;
+        if (attempt >= PULL_ATTEMPTS) throw error.reason;
+        run = { ...run, service: await this.fetchSyncState(run.libraryId) };
+      }
+    }
     const merged = await this._merge(run, pulled);
     const pushed = await this._push(run, merged.scanned);
     await this.storage.saveSyncState(run.state);
@@ -231,12 +247,16 @@ export class SyncService {
       if (base === null) throw new SyncStateError('sync: 服务端要求全量重同步,但还没有 base 可用');
       pullBase = base.id !== state.lastBaseId;
       list = await this._fetchChangesetList(libraryId, base.foldAfterSeq);
-      if (list.resyncRequired) throw new SyncStateError('sync: resyncRequired 状态异常');
+      if (list.resyncRequired) {
+        const error = new SyncStateError('sync: resyncRequired 状态异常');
+        if ((await this.fetchSyncState(libraryId)).base?.id !== base.id) throw new PulledRecordGone(error);
+        throw error;
+      }
     }
     let pulledBase = false;
     if (pullBase && base !== null) {
       const heldMedia = await this.#heldMediaHashes(libraryId);
-      const detail = await this.fetchSyncBaseDetail(base.id);
+      const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
       const archive = this.parseBaseZipToView(await BackupService.decryptWithKey(detail.ciphertext, key, detail.nonce, associatedData));
       accumulatePayload(
         remote,
@@ -256,7 +276,7 @@ export class SyncService {
     let pulledChangesets = 0;
     for (const meta of list.changesets) {
       await yieldToEventLoop();
-      const answer = await this.api.get(`/api/sync/changesets/${idSegment(meta.id)}`);
+      const answer = await goneAs404(this.api.get(`/api/sync/changesets/${idSegment(meta.id)}`));
       const { nonce, ciphertext } = readSealed(answer);
       const payload = decodeChangeset(await BackupService.decryptWithKey(ciphertext, key, nonce, associatedData));
       const answerSeq = readNumberOrNull(answer, 'seq');
@@ -269,21 +289,34 @@ export class SyncService {
     return { remote, seq, pulledBase, pulledChangesets };
   }
 
-  /** Merge and write-back: folds the pulled view into the database and notes where the pull stands. */
+  /**
+   * Merge and write-back: folds the pulled view into the database and notes where the pull stands.
+   * A page or group the user changed while the run was under way is not written over; the merge is
+   * then done again against the library as it is now, so that what the pull brought for it is still
+   * decided (a page purged here meanwhile and restored elsewhere comes back).
+   */
   async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ scanned: ScannedLibrary; conflicts: number }> {
     const { state } = run;
     let scanned = await this.scanLibrary();
     let conflicts = 0;
     if (pulled.pulledBase || pulled.pulledChangesets > 0) {
-      const result = applyRemote(scanned.view, pulled.remote, state.lastMergedAt);
-      if (result.changed) {
-        await this._writeBackMerge(result, scanned.view);
+      let skipped = new Set<string>();
+      for (let pass = 0; pass < MERGE_PASSES; pass++) {
+        const result = applyRemote(scanned.view, pulled.remote, state.lastMergedAt);
+        if (!result.changed) {
+          skipped = new Set();
+          break;
+        }
+        skipped = await this._writeBackMerge(result, scanned.view);
         this.pageRepository.notifyExternallyChanged();
-        conflicts = result.conflicts.length;
+        conflicts += result.conflicts.length;
         if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
         scanned = await this.scanLibrary();
+        if (skipped.size === 0) break;
       }
-      await this._advancePushStateFromRemote(pulled.remote, scanned.view, pulled.pulledBase);
+      await this._advancePushStateFromRemote(pulled.remote, scanned.view, pulled.pulledBase, skipped);
+      // What is still unsettled is pulled and merged again by the next run.
+      if (skipped.size > 0) return { scanned, conflicts };
       state.lastMergedAt = run.start;
     }
     state.lastSeq = pulled.seq;
@@ -345,31 +378,31 @@ export class SyncService {
 
   /**
    * Writes the merge result. The page rows and the groups change in one transaction, so a failure
-   * leaves the database as it was. A page the user changed after `scannedLocal` was read keeps the
-   * user's state: its fingerprint then differs from the pushed one, so it goes out with the next push.
+   * leaves the database as it was. A page or group the user changed after `scannedLocal` was read
+   * keeps the user's state, so it goes out with the next push; the ids of the pages so kept are
+   * returned. Groups are merged into the rows as they are now: only rows the merge changed are
+   * written, and a group created, edited or deleted meanwhile stays as the user left it.
    */
-  async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<void> {
+  async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<Set<string>> {
     for (const page of result.conflicts) await this.storage.writeConflictCopy(page.id, conflictCopyText(page));
+    const skipped = new Set<string>();
     await this.db.transaction(async (tx) => {
       const current = await currentFingerprints(tx);
       const untouched = (id: string) => {
         const now = current.get(id);
-        return now === UNREADABLE_TIMES || now === scannedFingerprint(scannedLocal, id);
+        if (now === UNREADABLE_TIMES || now === scannedFingerprint(scannedLocal, id)) return true;
+        appLogger.d(`[sync] page ${id} changed during the run; the local state is kept`);
+        skipped.add(id);
+        return false;
       };
       for (const page of [...result.pagesToWrite, ...result.trashToWrite]) {
         if (untouched(page.id)) await tx.upsertPage(pageFileToCompanion(page));
-        else appLogger.d(`[sync] page ${page.id} changed during the run; the local state is kept`);
       }
       for (const id of result.idsToDelete) if (untouched(id)) await tx.hardDeleteAny(id);
-      if (result.groupsChanged) {
-        await tx.query(tx.orm.delete(tx.groups).run());
-        const rows = [...result.view.groups.values()].map(groupRowOfObject);
-        for (let at = 0; at < rows.length; at += GROUP_INSERT_CHUNK) {
-          await tx.query(tx.orm.insert(tx.groups).values(rows.slice(at, at + GROUP_INSERT_CHUNK)).run());
-        }
-      }
+      if (result.groupsChanged) await writeMergedGroups(tx, result.view.groups, scannedLocal.groups);
     });
     if (result.tombstonesChanged) await this.storage.addTombstones([...result.view.tombstones.values()]);
+    return skipped;
   }
 
   /**
@@ -378,11 +411,19 @@ export class SyncService {
    * afresh: a local page that the base lacks (a changeset that another device's base left out) goes
    * out again with the next push.
    */
-  async _advancePushStateFromRemote(remote: LibraryView, localAfterMerge: LibraryView, pulledBase = false): Promise<void> {
+  async _advancePushStateFromRemote(
+    remote: LibraryView,
+    localAfterMerge: LibraryView,
+    pulledBase = false,
+    unsettled: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const pushState = await this.storage.loadPushState();
     const pushed = pulledBase ? new Map<string, string>() : (pushState?.fingerprints ?? new Map<string, string>());
+    const fingerprints = advancePushFingerprints(pushed, remote, localAfterMerge);
+    // Only what the write-back really wrote counts as held by the service.
+    for (const id of unsettled) fingerprints.delete(id);
     await this.storage.savePushState({
-      fingerprints: advancePushFingerprints(pushed, remote, localAfterMerge),
+      fingerprints,
       tombstones: sortedTombstones(remote.tombstones.values()),
       groups: sortedGroups(remote.groups.values()),
       mediaHashes: [...remote.mediaHashes].sort(compareText),
@@ -470,6 +511,48 @@ export class SyncService {
     this.#background = this.#background.then(() => download).catch((error: unknown) => {
       appLogger.w('[sync] media download failed (will retry next sync): ', error);
     });
+  }
+}
+
+/** A listed base or changeset that the service no longer holds: a newer base replaced it. */
+class PulledRecordGone extends Error {
+  constructor(readonly reason: unknown) {
+    super('sync: a listed record is gone', { cause: reason });
+    this.name = 'PulledRecordGone';
+  }
+}
+
+async function goneAs404<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (error instanceof ApiException && error.statusCode === 404) throw new PulledRecordGone(error);
+    throw error;
+  }
+}
+
+/**
+ * Writes the merged groups over the rows as they are now. A row that differs from the scan was
+ * changed during the run (created, edited or deleted) and keeps the user's state.
+ */
+async function writeMergedGroups(tx: LibraryQueries, merged: ReadonlyMap<string, GroupObject>, scanned: ReadonlyMap<string, GroupObject>): Promise<void> {
+  const current = new Map<string, GroupObject>();
+  for (const row of await tx.query(tx.orm.select().from(tx.groups))) current.set(row.id, groupObjectOfRow(row));
+  const same = (a: GroupObject | undefined, b: GroupObject | undefined) =>
+    a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
+  for (const id of new Set([...current.keys(), ...scanned.keys(), ...merged.keys()])) {
+    const now = current.get(id);
+    const next = merged.get(id);
+    if (!same(now, scanned.get(id))) {
+      appLogger.d(`[sync] group ${id} changed during the run; the local state is kept`);
+      continue;
+    }
+    if (same(now, next)) continue;
+    if (next === undefined) await tx.query(tx.orm.delete(tx.groups).where(eq(tx.groups.id, id)).run());
+    else {
+      const row = groupRowOfObject(next);
+      await tx.query(tx.orm.insert(tx.groups).values(row).onConflictDoUpdate({ target: tx.groups.id, set: row }).run());
+    }
   }
 }
 
