@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../http/errors.ts';
 import { extractPage } from './page-extract.ts';
@@ -45,5 +46,28 @@ describe('extractPage', () => {
       expect(error).toBeInstanceOf(ApiError);
       expect((error as ApiError).status).toBe(422);
     }
+  });
+});
+
+describe('extractPage on any body', () => {
+  const pieces = fc.oneof(
+    fc.string(),
+    fc.constantFrom('<html>', '</html>', '<body>', '<p>', '</p>', '<!--', '-->', '<![CDATA[', ']]>', '<?xml ?>', '<title>', '<h1>', '<script>', '<', '>', '\u0000', '正文'),
+  );
+  const bodies = fc.array(pieces, { maxLength: 30 }).map((parts) => Buffer.from(parts.join('')));
+
+  it('gives a page or a 422 with its reason, for every content type it reads', () => {
+    fc.assert(
+      fc.property(bodies, fc.constantFrom('text/html', 'text/plain', ''), (body, type) => {
+        try {
+          const page = extractPage(body, type);
+          expect(page.text.trim()).not.toBe('');
+        } catch (error) {
+          expect(error).toBeInstanceOf(ApiError);
+          expect((error as ApiError).status).toBe(422);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

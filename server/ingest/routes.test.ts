@@ -16,8 +16,24 @@ beforeAll(async () => {
     '/to-metadata': redirect('http://169.254.169.254/latest/meta-data/'),
     '/image': html('PNG', { 'Content-Type': 'image/png' }),
     '/slow': () => {},
+    ...ODD_PAGES,
   });
 });
+
+// Pages that are not well-formed HTML documents, as sites do serve them.
+const ODD = {
+  '/fragment': ['<p>没有 html 元素的片段,也有正文。</p>', 'text/html'],
+  '/bare-text': ['只是一段文字,没有任何标记。', 'text/html'],
+  '/comment-first': ['<!-- 生成于 2026 --> 注释之后的正文。', 'text/html'],
+  '/unclosed': ['<div><p>未闭合的段落 <b>加粗。', 'text/html'],
+  '/feed': ['<?xml version="1.0"?><rss><channel><title>订阅</title><item>一条很长的消息正文。</item></channel></rss>', 'text/html'],
+  '/empty': ['', 'text/html'],
+  '/doctype-only': ['<!DOCTYPE html>', 'text/html'],
+  '/binary': ['\u0000\u0001PK\u0003\u0004', 'text/html'],
+  '/cdata': ['<![CDATA[ x ]]>', 'text/html'],
+  '/no-type': ['<p>没有类型的页面。</p>', ''],
+} as const satisfies Record<string, readonly [string, string]>;
+const ODD_PAGES = Object.fromEntries(Object.entries(ODD).map(([path, [body, type]]) => [path, html(body, type === '' ? {} : { 'Content-Type': type })]));
 afterAll(() => pages.close());
 
 describe('URL ingest with loopback allowed for tests', () => {
@@ -52,6 +68,29 @@ describe('URL ingest with loopback allowed for tests', () => {
     expect(res.status).toBe(status);
     expect(isCleanError(res)).toBe(true);
     expect(res.body.detail).toContain(reason);
+  });
+
+  it.each([
+    ['/fragment', 200, '没有 html 元素的片段,也有正文。'],
+    ['/bare-text', 200, '只是一段文字,没有任何标记。'],
+    ['/comment-first', 200, '注释之后的正文。'],
+    ['/unclosed', 200, '未闭合的段落 加粗。'],
+    ['/feed', 200, '一条很长的消息正文。'],
+    ['/no-type', 200, '没有类型的页面。'],
+    ['/empty', 422, '网页中没有可读的正文'],
+    ['/doctype-only', 422, '网页中没有可读的正文'],
+    ['/binary', 422, '网页内容不是文本'],
+    ['/cdata', 422, '网页中没有可读的正文'],
+  ])('a page %s that is not a well-formed document answers %i, never 500', async (path, status, words) => {
+    const res = await call(service, 'POST', '/api/ingest/url', { token: user.accessToken, body: { url: `${pages.origin}${path}` } });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      const parsed = res.body.parsedContent as { summary: string; keyPoints: string[] };
+      expect([parsed.summary, ...parsed.keyPoints].join('\n')).toContain(words);
+    } else {
+      expect(isCleanError(res)).toBe(true);
+      expect(res.body.detail).toBe(words);
+    }
   });
 
   it.each([

@@ -17,7 +17,8 @@ const ingestRequest = z.object({ url: z.string().trim().min(1, '网址不能为�
  * service), so a page that cannot be fetched or digested is answered 422 with its reason.
  */
 function asUnprocessable(error: unknown): never {
-  if (error instanceof ApiError && error.status >= 500) throw new ApiError(422, error.detail);
+  if (!(error instanceof ApiError)) throw new ApiError(422, '无法读取网页内容');
+  if (error.status >= 500) throw new ApiError(422, error.detail);
   throw error;
 }
 
@@ -51,9 +52,11 @@ export function registerIngestRoutes(app: Hono<Env>, ctx: ServiceContext, policy
   app.post('/api/ingest/url', requireUser, async (c) => {
     const { url } = await readJson(c, ingestRequest);
     const fetched = await fetchPage(url, policy).catch(asUnprocessable);
-    const page = extractPage(fetched.body, fetched.contentType);
+    // What a page holds is never the service's fault: every failure from here on is a 422.
+    let page;
     let digest;
     try {
+      page = extractPage(fetched.body, fetched.contentType);
       digest = await selector.platform(c.get('userId')).digest(page);
     } catch (error) {
       ctx.logger.warn(`URL ingest digest failed: ${errorSummary(error)}`);
