@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { FileBoxStore } from './box-store.node.ts';
 import { NodeFileSystem } from './file-system.node.ts';
 import { RecordingHaptics } from './haptics.node.ts';
+import { QueuedImagePicker } from './image-picker.node.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureKeyStore } from './secure-key-store.node.ts';
 import { NodeSqliteOpener } from './sqlite.node.ts';
@@ -12,6 +13,7 @@ export interface NodePlatform extends Platform {
   readonly files: NodeFileSystem;
   readonly secureStore: MemorySecureKeyStore;
   readonly haptics: RecordingHaptics;
+  readonly imagePicker: QueuedImagePicker;
 }
 
 /** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
@@ -25,5 +27,6 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     secureStore: new MemorySecureKeyStore(),
     sqlite: new NodeSqliteOpener(files),
     haptics: new RecordingHaptics(),
+    imagePicker: new QueuedImagePicker(),
   } satisfies NodePlatform;
 }

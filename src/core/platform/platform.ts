@@ -1,6 +1,7 @@
 import type { BoxStore } from './box-store.ts';
 import type { FileSystem } from './file-system.ts';
 import type { Haptics } from './haptics.ts';
+import type { ImagePicker } from './image-picker.ts';
 import type { SecureKeyStore } from './secure-key-store.ts';
 import type { SqliteOpener } from './sqlite.ts';
 
@@ -11,4 +12,5 @@ export interface Platform {
   readonly secureStore: SecureKeyStore;
   readonly sqlite: SqliteOpener;
   readonly haptics: Haptics;
+  readonly imagePicker: ImagePicker;
 }

@@ -2,6 +2,7 @@ import { appLogger } from '../utils/app-logger.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
 import { WebHaptics } from './haptics.web.ts';
+import { FileInputImagePicker } from './image-picker.web.ts';
 import type { Platform } from './platform.ts';
 import { IndexedDbSecureKeyStore } from './secure-key-store.web.ts';
 import { WebSqliteOpener } from './sqlite.web.ts';
@@ -36,5 +37,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     secureStore: new IndexedDbSecureKeyStore(),
     sqlite: new WebSqliteOpener(files),
     haptics: new WebHaptics(),
+    imagePicker: new FileInputImagePicker(),
   } satisfies WebPlatform;
 }
