@@ -6,6 +6,7 @@ import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { accountLibraryDir } from './account-scope.ts';
 import { appDatabaseProvider, type AppDatabase } from './app-database.ts';
+import type { MediaTableCompanion } from './app-schema.ts';
 
 export const MEDIA_DIR = 'media';
 
@@ -20,6 +21,11 @@ export interface StoredMedia {
 /** The file name of a blob: the hash, with ".ext" when there is an extension. */
 export function mediaFileName(sha: string, ext: string): string {
   return ext === '' ? sha : `${sha}.${ext}`;
+}
+
+/** The media row of a stored blob. */
+export function mediaRowOf(stored: StoredMedia, size: number, mime: string): MediaTableCompanion {
+  return { sha256: stored.sha256, ext: stored.ext, size, mime, createdAt: IsoTime.now().toIsoString() };
 }
 
 /** Images and other attachments, stored once each under the SHA-256 of their bytes. */
@@ -45,25 +51,39 @@ export class MediaStore {
   }
 
   /**
-   * Stores the bytes unless a file with their hash is there already, then records the blob. The
-   * bytes go to a temporary file first and are renamed into place whole, so a file under a hash
-   * name is never a torn one that later writes would skip.
+   * Stores the bytes unless a file with their hash is there already, then records the blob.
    */
   async putBytes(bytes: Uint8Array, ext: string, mime: string): Promise<StoredMedia> {
+    const { sha256, path } = await this.writeFile(bytes, ext);
+    const stored: StoredMedia = { sha256, ext, path };
+    await this.db.upsertMedia(mediaRowOf(stored, bytes.length, mime));
+    return stored;
+  }
+
+  /**
+   * Writes the blob's file unless one with its hash is there already, without recording it;
+   * `created` says whether this call made the file. The bytes go to a temporary file first and are
+   * renamed into place whole, so a file under a hash name is never a torn one that later writes
+   * would skip.
+   */
+  async writeFile(bytes: Uint8Array, ext: string): Promise<StoredMedia & { readonly created: boolean }> {
     const sha = MediaStore.sha256Of(bytes);
     const path = joinPath(await this.#dir(), mediaFileName(sha, ext));
-    if (!(await this.files.exists(path))) {
-      const temp = joinPath(this.files.tempDir, `media-${crypto.randomUUID()}`);
-      try {
-        await this.files.writeBytes(temp, bytes);
-        await this.files.rename(temp, path);
-      } catch (error) {
-        await this.files.delete(temp).catch(() => undefined);
-        throw error;
-      }
+    if (await this.files.exists(path)) return { sha256: sha, ext, path, created: false };
+    const temp = joinPath(this.files.tempDir, `media-${crypto.randomUUID()}`);
+    try {
+      await this.files.writeBytes(temp, bytes);
+      await this.files.rename(temp, path);
+    } catch (error) {
+      await this.files.delete(temp).catch(() => undefined);
+      throw error;
     }
-    await this.db.upsertMedia({ sha256: sha, ext, size: bytes.length, mime, createdAt: IsoTime.now().toIsoString() });
-    return { sha256: sha, ext, path };
+    return { sha256: sha, ext, path, created: true };
+  }
+
+  /** Removes a file that `writeFile` made and that was never recorded; nothing happens when it is gone. */
+  async discardFile(path: string): Promise<void> {
+    await this.files.delete(path);
   }
 
   /** The blob recorded for the hash, or null; the file itself is not checked. */

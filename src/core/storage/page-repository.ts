@@ -4,7 +4,7 @@ import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { appDatabaseProvider, type AppDatabase } from './app-database.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
 import { pages } from './app-schema.ts';
 import type { PageFile } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
@@ -13,6 +13,16 @@ import { generateUniqueSlug } from './slug.ts';
 
 const EMPTY_TRASH_LIMIT = 100_000;
 const GROUP_PAGE_LIMIT = 100;
+
+/**
+ * Writes the page whole on `queries` (the database or an open transaction). The version stored is
+ * the page's own, or one above the stored one when that is not lower.
+ */
+export async function upsertVersioned(queries: LibraryQueries, page: PageFile): Promise<void> {
+  const stored = await queries.pageVersion(page.id);
+  const version = stored !== null && stored >= page.version ? stored + 1 : page.version;
+  await queries.upsertPage(pageFileToCompanion(page.copyWith({ version })));
+}
 
 /** A broadcast stream of revision numbers: any number of listeners, no replay. */
 export interface RevisionStream {
@@ -59,9 +69,7 @@ export class PageRepository {
    * or one above the stored one when that is not lower.
    */
   async upsert(page: PageFile): Promise<void> {
-    const stored = await this.#db.pageVersion(page.id);
-    const version = stored !== null && stored >= page.version ? stored + 1 : page.version;
-    await this.#db.upsertPage(pageFileToCompanion(page.copyWith({ version })));
+    await upsertVersioned(this.#db, page);
     this.#notifyChanged();
   }
 

@@ -102,6 +102,28 @@ export class SyncStorage {
     });
   }
 
+  /** Drops the tombstones of these ids, for pages and groups written back on purpose; true when the file was rewritten. */
+  async removeTombstones(ids: Iterable<string>): Promise<boolean> {
+    const drop = new Set(ids);
+    if (drop.size === 0) return false;
+    return serialized(await this._file(TOMBSTONES_FILE), async () => {
+      const stored = await this.loadTombstones();
+      const kept = stored.filter((t) => !drop.has(t.id));
+      if (kept.length === stored.length) return false;
+      await this.#writeTombstones(kept);
+      return true;
+    });
+  }
+
+  /**
+   * Forgets where this device's sync of the library stood: the pull position, the last push and
+   * the pending media all belong to one library id, and applied to another they skip its
+   * changesets or push a changeset where a base is due.
+   */
+  async resetSyncProgress(): Promise<void> {
+    for (const name of [SYNC_STATE_FILE, SYNC_PUSH_FILE, MEDIA_PENDING_FILE]) await this.files.delete(await this._file(name));
+  }
+
   /** The stored state; a missing or damaged one is replaced at once by a fresh state with a new device id. */
   async loadSyncState(newDeviceId: () => string): Promise<SyncStateFile> {
     const text = await this._readText(SYNC_STATE_FILE);

@@ -1,0 +1,306 @@
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { provider } from '../state/container.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
+import type { GroupsCompanion, MediaTableCompanion } from '../storage/app-schema.ts';
+import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { mediaRowOf, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
+import { PageFile } from '../storage/page-file.ts';
+import { pageRepositoryProvider, upsertVersioned, type PageRepository } from '../storage/page-repository.ts';
+import { BACKUP_MANIFEST_ENTRY, GROUPS_ENTRY, MEDIA_PREFIX, PAGES_PREFIX, TRASH_PREFIX } from '../sync/library-archive.ts';
+import { syncStorageProvider, type SyncStorage } from '../sync/sync-storage.ts';
+import { appLogger } from '../utils/app-logger.ts';
+import { IsoTime } from '../utils/iso-time.ts';
+import { libraryAssociatedData } from './associated-data.ts';
+import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entryTooLargeMessage } from './backup-errors.ts';
+import { _deriveKEK, BACKUP_FORMAT, BACKUP_FORMAT_VERSION, ENCRYPTED_ENTRY, METADATA_ENTRY } from './backup-file-format.ts';
+import { BackupService } from './backup-service.ts';
+import { decodeBase64 } from './base64.ts';
+
+/** What one import wrote: entries under "pages/", "trash/" and "media/". */
+export interface BackupImportResult {
+  readonly pagesImported: number;
+  readonly trashImported: number;
+  readonly mediaImported: number;
+}
+
+/** A backup file the user chose; its bytes are read whole. */
+export interface BackupSource {
+  readBytes(): Promise<Uint8Array>;
+}
+
+/** An entry declared larger than this is refused before it is inflated. */
+export const MAX_ENTRY_BYTES = 256 * 1024 * 1024;
+/** All entries of one library ZIP together. */
+export const MAX_LIBRARY_BYTES = 2 * 1024 * 1024 * 1024;
+const MAX_METADATA_BYTES = 1024 * 1024;
+
+/** The media extensions an import accepts (after lower-casing), as sync does. */
+const MEDIA_EXT = /^[a-z0-9]{2,5}$/;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const MIME_BY_EXT: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** A name that could point outside the directory it is meant for is never read. */
+function isUnsafeName(name: string): boolean {
+  return name.includes('..') || name.startsWith('/') || name.includes('\\');
+}
+
+function refuseHuge(file: UnzipFileInfo, limit: number): void {
+  if (file.originalSize > limit) throw new BackupFormatError(entryTooLargeMessage(file.name));
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(strictUtf8.decode(bytes));
+}
+
+interface OuterEntries {
+  readonly metadata: Uint8Array | undefined;
+  readonly encrypted: Uint8Array | undefined;
+  readonly desktopManifest: boolean;
+}
+
+/** The three top-level file entries the import looks at; the others are not even inflated. */
+function readOuterEntries(bytes: Uint8Array): OuterEntries {
+  let desktopManifest = false;
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(bytes, {
+      filter: (file) => {
+        switch (file.name) {
+          case BACKUP_MANIFEST_ENTRY:
+            desktopManifest = true;
+            return false;
+          case METADATA_ENTRY:
+            refuseHuge(file, MAX_METADATA_BYTES);
+            return true;
+          case ENCRYPTED_ENTRY:
+            refuseHuge(file, MAX_LIBRARY_BYTES);
+            return true;
+          default:
+            return false;
+        }
+      },
+    });
+  } catch (error) {
+    if (error instanceof BackupFormatError) throw error;
+    throw new BackupFormatError(M.notZip);
+  }
+  return { metadata: entries[METADATA_ENTRY], encrypted: entries[ENCRYPTED_ENTRY], desktopManifest };
+}
+
+/** The file entries of a library ZIP in archive order, without directories and unsafe names. */
+function readLibraryEntries(bytes: Uint8Array): [string, Uint8Array][] {
+  let total = 0;
+  const entries = unzipSync(bytes, {
+    filter: (file) => {
+      if (file.name.endsWith('/')) return false;
+      if (isUnsafeName(file.name)) {
+        appLogger.w(`[backup] entry skipped, unsafe name: ${JSON.stringify(file.name)}`);
+        return false;
+      }
+      refuseHuge(file, MAX_ENTRY_BYTES);
+      total += file.originalSize;
+      if (total > MAX_LIBRARY_BYTES) throw new BackupFormatError(entryTooLargeMessage(file.name));
+      return true;
+    },
+  });
+  return Object.entries(entries);
+}
+
+interface MediaEntry {
+  readonly bytes: Uint8Array;
+  readonly ext: string;
+}
+
+/** Everything one library ZIP brings, read and checked before anything is written. */
+interface ImportPlan {
+  readonly groups: GroupsCompanion[];
+  readonly pages: PageFile[];
+  readonly media: MediaEntry[];
+  readonly result: BackupImportResult;
+}
+
+function readPage(name: string, bytes: Uint8Array): PageFile {
+  const json = decodeJson(bytes);
+  if (!isJsonObject(json)) throw new JsonTypeError(name, 'an object', json);
+  return PageFile.fromJson(json);
+}
+
+function groupTime(json: JsonObject, key: string): Date {
+  const text = ownValue(json, key);
+  const time = typeof text === 'string' ? IsoTime.tryParse(text) : null;
+  return (time ?? IsoTime.now()).toDate();
+}
+
+/** The group rows of a "groups.json"; one that does not decode, or has no list, gives none. */
+export function readGroupRows(bytes: Uint8Array): GroupsCompanion[] {
+  let json: unknown;
+  try {
+    json = decodeJson(bytes);
+  } catch {
+    return [];
+  }
+  if (!isJsonObject(json)) return [];
+  const list = ownValue(json, 'groups');
+  if (!Array.isArray(list)) return [];
+  const rows: GroupsCompanion[] = [];
+  for (const element of list as readonly unknown[]) {
+    if (!isJsonObject(element)) continue;
+    const id = readTextOrNull(element, 'id');
+    const name = readTextOrNull(element, 'name');
+    if (id === null || id === '' || name === null) continue;
+    const order = readNumberOrNull(element, 'order');
+    rows.push({
+      id,
+      name,
+      parentId: readTextOrNull(element, 'parentId'),
+      order: order === null ? 0 : Math.trunc(order),
+      createdAt: groupTime(element, 'createdAt'),
+      updatedAt: groupTime(element, 'updatedAt'),
+    });
+  }
+  return rows;
+}
+
+function planImport(bytes: Uint8Array): ImportPlan {
+  const entries = readLibraryEntries(bytes);
+  const groups: GroupsCompanion[] = [];
+  for (const [name, content] of entries) if (name === GROUPS_ENTRY) groups.push(...readGroupRows(content));
+  const pages: PageFile[] = [];
+  const media: MediaEntry[] = [];
+  let pagesImported = 0;
+  let trashImported = 0;
+  for (const [name, content] of entries) {
+    if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) {
+      pagesImported += 1;
+      pages.push(readPage(name, content));
+    } else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) {
+      trashImported += 1;
+      pages.push(readPage(name, content));
+    } else if (name.startsWith(MEDIA_PREFIX)) {
+      const dot = name.lastIndexOf('.');
+      const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+      if (MEDIA_EXT.test(ext)) media.push({ bytes: content, ext });
+      else appLogger.w(`[backup] media entry skipped, no usable extension: ${JSON.stringify(name)}`);
+    }
+  }
+  return { groups, pages, media, result: { pagesImported, trashImported, mediaImported: media.length } };
+}
+
+async function writeGroup(tx: LibraryQueries, row: GroupsCompanion): Promise<void> {
+  const { id: _id, ...columns } = row;
+  await tx.query(tx.orm.insert(tx.groups).values(row).onConflictDoUpdate({ target: tx.groups.id, set: columns }).run());
+}
+
+/**
+ * Brings a library ZIP into the current account's library: it adds and overwrites, never deletes.
+ * One import is one transaction, so a failure part-way leaves the library as it was.
+ */
+export class BackupImporter {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly pageRepository: PageRepository,
+    private readonly mediaStore: MediaStore,
+    private readonly tombstones: Pick<SyncStorage, 'removeTombstones'> | null,
+  ) {}
+
+  async importFromZip(passphrase: string, file: BackupSource): Promise<BackupImportResult> {
+    if (passphrase === '') throw new BackupFormatError(M.emptyPassphrase);
+    const bytes = await file.readBytes();
+    if (bytes.length === 0) throw new BackupFormatError(M.emptyFile);
+    return this._doImport(bytes, passphrase);
+  }
+
+  async _doImport(bytes: Uint8Array, passphrase: string): Promise<BackupImportResult> {
+    const outer = readOuterEntries(bytes);
+    if (outer.metadata === undefined) throw new BackupFormatError(outer.desktopManifest ? M.desktopPlainExport : M.noMetadata);
+    let metadata: unknown;
+    try {
+      metadata = decodeJson(outer.metadata);
+    } catch {
+      throw new BackupFormatError(M.metadataDamaged);
+    }
+    if (!isJsonObject(metadata)) throw new BackupFormatError(M.metadataDamaged);
+    if (typeof ownValue(metadata, 'wrappedMK') === 'string') throw new BackupFormatError(M.oldAppScheme);
+    const format = readTextOrNull(metadata, 'format');
+    const version = readNumberOrNull(metadata, 'formatVersion');
+    if (format !== BACKUP_FORMAT || version === null || Math.trunc(version) !== BACKUP_FORMAT_VERSION) {
+      throw new BackupFormatError(M.unknownVersion);
+    }
+    if (outer.encrypted === undefined) throw new BackupFormatError(M.noEncryptedBin);
+    const libraryId = readTextOrNull(metadata, 'libraryId') ?? '';
+    const userId = readTextOrNull(metadata, 'userId') ?? 'local';
+    const saltText = readTextOrNull(metadata, 'salt');
+    const nonceText = readTextOrNull(metadata, 'nonce');
+    if (libraryId === '' || saltText === null || nonceText === null) throw new BackupFormatError(M.missingFields);
+    const salt = decodeBase64(saltText);
+    const nonce = decodeBase64(nonceText);
+    const kek = await _deriveKEK(passphrase, salt);
+    let plain: Uint8Array;
+    try {
+      plain = await BackupService.decryptWithKey(outer.encrypted, kek, nonce, libraryAssociatedData(userId, libraryId));
+    } catch (error) {
+      throw new BackupDecryptError({ cause: error });
+    }
+    return this.importZipBytes(plain);
+  }
+
+  /** Imports an already opened library ZIP: groups first, then pages and trashed pages, then media. */
+  async importZipBytes(bytes: Uint8Array): Promise<BackupImportResult> {
+    if (bytes.length === 0) throw new BackupFormatError(M.emptyLibraryZip);
+    const plan = planImport(bytes);
+    const written: string[] = [];
+    try {
+      const mediaRows: MediaTableCompanion[] = [];
+      for (const { bytes: blob, ext } of plan.media) {
+        const stored = await this.mediaStore.writeFile(blob, ext);
+        if (stored.created) written.push(stored.path);
+        mediaRows.push(mediaRowOf(stored, blob.length, BackupImporter._guessMime(ext)));
+      }
+      await this.db.transaction(async (tx) => {
+        for (const row of plan.groups) await writeGroup(tx, row);
+        for (const page of plan.pages) await upsertVersioned(tx, page);
+        for (const row of mediaRows) await tx.upsertMedia(row);
+      });
+    } catch (error) {
+      // A media file nobody records would only take space.
+      for (const path of written) await this.mediaStore.discardFile(path).catch(() => undefined);
+      throw error;
+    }
+    if (plan.pages.length > 0) this.pageRepository.notifyExternallyChanged();
+    await this.#dropTombstones(plan);
+    return plan.result;
+  }
+
+  /**
+   * What the import brings back must not be purged again by the next sync because of an older
+   * deletion: the tombstones of every page and group it wrote go.
+   */
+  async #dropTombstones(plan: ImportPlan): Promise<void> {
+    if (this.tombstones === null) return;
+    try {
+      await this.tombstones.removeTombstones([...plan.pages.map((p) => p.id), ...plan.groups.map((g) => g.id)]);
+    } catch (error) {
+      appLogger.w('[backup] dropping the tombstones of imported pages failed: ', error);
+    }
+  }
+
+  static _guessMime(ext: string): string {
+    const lower = ext.toLowerCase();
+    return Object.hasOwn(MIME_BY_EXT, lower) ? (MIME_BY_EXT[lower] as string) : 'application/octet-stream';
+  }
+}
+
+export const backupImporterProvider = provider(
+  'backupImporter',
+  (c) =>
+    new BackupImporter(c.read(appDatabaseProvider), c.read(pageRepositoryProvider), c.read(mediaStoreProvider), c.read(syncStorageProvider)),
+);
