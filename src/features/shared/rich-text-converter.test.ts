@@ -77,19 +77,40 @@ describe('RichTextConverter.deltaToHtml', () => {
     ['an empty address', '', 't'],
     ['only white space', ' \t\n', 't'],
     ['a data address', 'data:text/html,<b>x</b>', 't'],
+    ['a png data address, which only images may hold', 'data:image/png;base64,iVBORw0KGgo=', 't'],
     ['a link that is not a text', 42 as unknown as string, 't'],
   ])('links to %s', (_name, link, inline) => {
     expect(html({ insert: 't', attributes: { link } }, nl())).toBe(`<p>${inline}</p>`);
   });
 
   it.each<[string, string, string]>([
-    ['a data address', 'data:image/png;base64,iVBORw0KGgo=', ''],
+    ['a png data address', 'data:image/png;base64,iVBORw0KGgo=', '<img src="data:image/png;base64,iVBORw0KGgo=" />'],
+    ['a jpeg data address', 'data:image/jpeg;base64,/9j/4AAQ', '<img src="data:image/jpeg;base64,/9j/4AAQ" />'],
+    ['a gif data address', 'data:image/gif;base64,R0lGODlh', '<img src="data:image/gif;base64,R0lGODlh" />'],
+    ['a webp data address in capitals, broken over lines', 'DATA:IMAGE/WEBP;BASE64,UklG\nRg==', '<img src="DATA:IMAGE/WEBP;BASE64,UklGRg==" />'],
+    ['an svg data address in Base64', 'data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+', ''],
+    ['a png data address that is not Base64', 'data:image/png,<svg onload=alert(1)>', ''],
+    ['a png data address with a quote after its Base64', 'data:image/png;base64,iVBO"onerror="alert(1)', ''],
+    ['a data address of another type', 'data:text/html;base64,PHNjcmlwdD4=', ''],
     ['a media source', 'media:3b7e1c2a', ''],
     ['a relative path', '/api/images/1.png', ''],
     ['an https address with quotes and ampersands', 'https://img.test/a.png?w=1&h="2"', '<img src="https://img.test/a.png?w=1&amp;h=%222%22" />'],
     ['an https address with an ampersand in the fragment', 'https://img.test/a.png#x&y', '<img src="https://img.test/a.png#x&amp;y" />'],
   ])('writes an image of %s as %j', (_name, image, element) => {
     expect(html({ insert: { image } }, nl())).toBe(`<p>${element}</p>`);
+  });
+});
+
+describe('RichTextConverter.plainTextToHtml', () => {
+  it.each<[string, string, string]>([
+    ['the empty text', '', ''],
+    ['one line', 'a & b', '<p>a &amp; b</p>'],
+    ['several lines, an empty one among them', 'a\n\nb', '<p>a</p><p></p><p>b</p>'],
+    ['markup, which stays text', '<img src=x onerror=alert(1)><script>alert(2)</script>', '<p>&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;alert(2)&lt;/script&gt;</p>'],
+  ])('writes %s', (_name, text, expected) => {
+    const out = RichTextConverter.plainTextToHtml(text);
+    expect(out).toBe(expected);
+    expect(inertnessProblems(out)).toEqual([]);
   });
 });
 

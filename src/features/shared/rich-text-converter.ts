@@ -9,6 +9,10 @@ const ALLOWED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 // eslint-disable-next-line no-control-regex
 const URL_NOISE = /[\s\x00-\x1F\x7F]/g;
 
+// Pictures taken on the device are stored inline. Only raster types in Base64 pass: SVG can carry
+// script, and a data address is never written as a link target.
+const RASTER_DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/i;
+
 function escapeContent(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
@@ -40,7 +44,7 @@ export class RichTextConverter {
       const attributes: Attributes = isJsonObject(rawAttributes) ? { ...rawAttributes } : null;
       if (typeof insert !== 'string') {
         const source = imageSourceOf(insert);
-        const address = source === null ? null : RichTextConverter.#sanitizeUrl(source);
+        const address = source === null ? null : RichTextConverter.#sanitizeImageSource(source);
         if (address !== null) line.push(`<img src="${escapeAttribute(address)}" />`);
         continue;
       }
@@ -64,6 +68,26 @@ export class RichTextConverter {
     }
     if (line.length > 0) out.push('<p>', line.join(''), '</p>');
     return out.join('');
+  }
+
+  /**
+   * A plain text as paragraphs, one per line, every character escaped: the page view's stand-in for
+   * a document that cannot be converted. The text comes from sync, imports and the web, so it is
+   * never read as HTML.
+   */
+  static plainTextToHtml(text: string): string {
+    if (text === '') return '';
+    return text
+      .split('\n')
+      .map((line) => `<p>${escapeContent(line)}</p>`)
+      .join('');
+  }
+
+  /** An image source: what a link may hold, or a raster picture as a Base64 data address. */
+  static #sanitizeImageSource(raw: string): string | null {
+    const cleaned = raw.replace(URL_NOISE, '');
+    if (RASTER_DATA_IMAGE.test(cleaned)) return cleaned;
+    return RichTextConverter.#sanitizeUrl(raw);
   }
 
   /** The address to write into a link or an image, or null when it must not be written. */
