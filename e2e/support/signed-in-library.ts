@@ -1,12 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-
-type PlatformModule = typeof import('../../src/core/platform/platform.web.ts');
-type ScopeModule = typeof import('../../src/core/storage/account-scope.ts');
-type DatabaseModule = typeof import('../../src/core/storage/app-database.ts');
-type RepositoryModule = typeof import('../../src/core/storage/page-repository.ts');
-type PageModule = typeof import('../../src/core/storage/page-file.ts');
-type TimeModule = typeof import('../../src/core/utils/iso-time.ts');
+import { applyLibrarySteps } from './library-steps.ts';
 
 export interface SeedPage {
   readonly id: string;
@@ -25,9 +19,9 @@ let users = 0;
 /**
  * Registers a user with the service at `serviceUrl`, signs in through the app, then leaves the app
  * (which holds the library while open) and writes `pages` with the app's own repository from the
- * harness page. The caller opens the app again where it wants it.
+ * harness page. The caller opens the app again where it wants it. Gives the account's id.
  */
-export async function signInWithPages(page: Page, serviceUrl: string, pages: readonly SeedPage[]): Promise<void> {
+export async function signInWithPages(page: Page, serviceUrl: string, pages: readonly SeedPage[]): Promise<string> {
   const email = `library-${++users}-${Date.now()}@example.com`;
   const response = await fetch(`${serviceUrl}/api/auth/register`, {
     method: 'POST',
@@ -42,28 +36,13 @@ export async function signInWithPages(page: Page, serviceUrl: string, pages: rea
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登入档案馆' }).click();
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 });
-  if (pages.length === 0) return;
+  if (pages.length === 0) return user.id;
 
-  await page.goto(`${serviceUrl}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.title === 'harness ready');
-  await page.evaluate(
-    async ({ accountId, pages }) => {
-      const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
-      const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
-      const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
-      const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
-      const { PageFile } = (await window.harnessImport('/src/core/storage/page-file.ts')) as PageModule;
-      const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
-      const platform = await createWebPlatform();
-      currentAccountId.set(accountId);
-      const db = new AppDatabase(platform);
-      const repo = new PageRepository(db, null);
-      for (const { updatedAt, ...p } of pages) {
-        const time = IsoTime.parse(updatedAt ?? '2026-03-01T08:00:00.000Z');
-        await repo.upsert(new PageFile({ ...p, delta: { ops: [{ insert: `${p.text}\n` }] }, createdAt: time, updatedAt: time }));
-      }
-      await db.close();
-    },
-    { accountId: user.id, pages },
+  await applyLibrarySteps(
+    page,
+    serviceUrl,
+    user.id,
+    pages.map((p) => ({ op: 'page', ...p })),
   );
+  return user.id;
 }

@@ -7,6 +7,7 @@ import { RecordingHaptics } from './haptics.node.ts';
 import { QueuedImagePicker } from './image-picker.node.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureKeyStore } from './secure-key-store.node.ts';
+import { RecordingShareSheet } from './share-sheet.node.ts';
 import { NodeSqliteOpener } from './sqlite.node.ts';
 
 export interface NodePlatform extends Platform {
@@ -14,6 +15,7 @@ export interface NodePlatform extends Platform {
   readonly secureStore: MemorySecureKeyStore;
   readonly haptics: RecordingHaptics;
   readonly imagePicker: QueuedImagePicker;
+  readonly share: RecordingShareSheet;
 }
 
 /** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
@@ -28,5 +30,6 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     sqlite: new NodeSqliteOpener(files),
     haptics: new RecordingHaptics(),
     imagePicker: new QueuedImagePicker(),
+    share: new RecordingShareSheet(),
   } satisfies NodePlatform;
 }

@@ -3,6 +3,7 @@ import type { FileSystem } from './file-system.ts';
 import type { Haptics } from './haptics.ts';
 import type { ImagePicker } from './image-picker.ts';
 import type { SecureKeyStore } from './secure-key-store.ts';
+import type { ShareSheet } from './share-sheet.ts';
 import type { SqliteOpener } from './sqlite.ts';
 
 /** Everything the app needs from the device, wired once at start-up. */
@@ -13,4 +14,5 @@ export interface Platform {
   readonly sqlite: SqliteOpener;
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
+  readonly share: ShareSheet;
 }

@@ -5,6 +5,7 @@ import { WebHaptics } from './haptics.web.ts';
 import { FileInputImagePicker } from './image-picker.web.ts';
 import type { Platform } from './platform.ts';
 import { IndexedDbSecureKeyStore } from './secure-key-store.web.ts';
+import { WebShareSheet } from './share-sheet.web.ts';
 import { WebSqliteOpener } from './sqlite.web.ts';
 
 export interface WebPlatform extends Platform {
@@ -38,5 +39,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     sqlite: new WebSqliteOpener(files),
     haptics: new WebHaptics(),
     imagePicker: new FileInputImagePicker(),
+    share: new WebShareSheet(),
   } satisfies WebPlatform;
 }

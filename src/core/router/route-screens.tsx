@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { EntryScreen } from '../../features/entry/presentation/EntryScreen.tsx';
 import { FeedScreen } from '../../features/feed/presentation/FeedScreen.tsx';
 import { LoginScreen } from '../../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../../features/auth/presentation/RegisterScreen.tsx';
@@ -43,7 +44,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   splash: SplashScreen,
   login: LoginScreen,
   register: RegisterScreen,
-  entry: notBuiltPage('档案页'),
+  entry: EntryScreen,
   edit: notBuiltPage('编辑'),
   settings: notBuilt('设置'),
   trash: TrashScreen,

@@ -286,6 +286,10 @@ export class LibraryQueries {
     return changedRows(await this.query(this.orm.update(pages).set({ deletedAt: at, updatedAt: at }).where(eq(pages.id, id)).run()));
   }
 
+  async setLastRelationRecallAt(id: string, at: string): Promise<number> {
+    return changedRows(await this.query(this.orm.update(pages).set({ lastRelationRecallAt: at }).where(eq(pages.id, id)).run()));
+  }
+
   async restore(id: string): Promise<number> {
     const now = IsoTime.now().toIsoString();
     return changedRows(await this.query(this.orm.update(pages).set({ deletedAt: null, updatedAt: now }).where(eq(pages.id, id)).run()));

@@ -169,9 +169,9 @@ describe('PageFile.copyWith', () => {
 
 describe('display relations', () => {
   it('builds rows for outgoing and unresolved relations', () => {
-    expect(relation('r1', 'p2').toDisplayRelation()).toEqual({ id: 'r1', title: 'T', slug: 't', relationType: 'related', reason: null, status: 'auto' });
+    expect(relation('r1', 'p2').toDisplayRelation()).toEqual({ id: 'r1', pageId: 'p2', title: 'T', slug: 't', relationType: 'related', reason: null, status: 'auto' });
     const u = UnresolvedRelationRef.fromJson({ relationId: 'u1', attemptedSlug: 'x', attemptedTitle: 'X', reason: 'r' });
-    expect(u.toDisplayUnresolved()).toEqual({ id: 'u1', title: 'X', slug: 'x', relationType: 'related', reason: 'r', status: 'unresolved' });
+    expect(u.toDisplayUnresolved()).toEqual({ id: 'u1', pageId: '', title: 'X', slug: 'x', relationType: 'related', reason: 'r', status: 'unresolved' });
   });
 
   it('lists incoming relations once per referring page and type', () => {
@@ -180,8 +180,8 @@ describe('display relations', () => {
     const trashed = page({ id: 'b', deletedAt: T1, outgoingRelations: [relation('r5', 'p1')] });
     const self = page({ id: 'p1', outgoingRelations: [relation('r6', 'p1')] });
     expect(incomingRelationsOf(target, [a, trashed, self])).toEqual([
-      { id: 'r1', title: 'A', slug: 'a-slug', relationType: 'related', reason: null, status: 'auto' },
-      { id: 'r3', title: 'A', slug: 'a-slug', relationType: 'extends', reason: null, status: 'auto' },
+      { id: 'r1', pageId: 'a', title: 'A', slug: 'a-slug', relationType: 'related', reason: null, status: 'auto' },
+      { id: 'r3', pageId: 'a', title: 'A', slug: 'a-slug', relationType: 'extends', reason: null, status: 'auto' },
     ]);
     expect(incomingRelationsOf(page({ id: '' }), [a])).toEqual([]);
   });

@@ -17,6 +17,12 @@ import { toWikiSummary, type WikiPageSummary } from './wiki-page-summary.ts';
 /** One row of a page's relation list on screen. */
 export interface WikiPageRelation {
   readonly id: string;
+  /**
+   * The id of the page the row names: the target of an outgoing relation, the source of an
+   * incoming one, "" for an unresolved reference. Rows open their page by it, since a slug can
+   * change or be empty.
+   */
+  readonly pageId: string;
   readonly title: string;
   readonly slug: string;
   readonly relationType: string;
@@ -84,6 +90,7 @@ export class OutgoingRelation {
   toDisplayRelation(): WikiPageRelation {
     return {
       id: this.id,
+      pageId: this.targetId,
       title: this.targetTitle,
       slug: this.targetSlug,
       relationType: this.relationType,
@@ -218,6 +225,7 @@ export class UnresolvedRelationRef {
   toDisplayUnresolved(): WikiPageRelation {
     return {
       id: this.relationId,
+      pageId: '',
       title: this.attemptedTitle,
       slug: this.attemptedSlug,
       relationType: this.relationType,
@@ -499,7 +507,7 @@ export function incomingRelationsOf(page: PageFile, pages: readonly PageFile[]):
       const key = `${p.id}::${r.relationType}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      rows.push({ id: r.id, title: p.title, slug: p.slug, relationType: r.relationType, reason: r.reason, status: r.status });
+      rows.push({ id: r.id, pageId: p.id, title: p.title, slug: p.slug, relationType: r.relationType, reason: r.reason, status: r.status });
     }
   }
   return rows;

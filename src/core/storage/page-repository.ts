@@ -133,6 +133,16 @@ export class PageRepository {
     return count;
   }
 
+  /**
+   * Writes the time of the page's last relation discovery and nothing else, so an edit saved while
+   * the discovery ran is kept. The version and update time stay as they are.
+   */
+  async setLastRelationRecallAt(id: string, at: IsoTime): Promise<number> {
+    const count = await this.#db.setLastRelationRecallAt(id, at.toIsoString());
+    if (count > 0) this.#notifyChanged();
+    return count;
+  }
+
   async restore(id: string): Promise<number> {
     const count = await this.#db.restore(id);
     appLogger.i(`PageRepository.restore id=${id} affected=${count}`);

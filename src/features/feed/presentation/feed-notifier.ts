@@ -2,17 +2,12 @@ import { provider } from '../../../core/state/container.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
-import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
-import { ellipsize } from '../../../shared/text-helpers.ts';
+import { appLogger } from '../../../core/utils/app-logger.ts';
+import { readableError } from '../../shared/readable-error.ts';
 import { FeedState } from './feed-state.ts';
 
 export const FEED_PAGE_LIMIT = 500;
-const ERROR_TEXT_LIMIT = 120;
-
-/** The text of a failure for the screen, cut to 120 units. */
-export function readableError(error: unknown): string {
-  return ellipsize(errorText(error), ERROR_TEXT_LIMIT);
-}
+export { readableError };
 
 /** The feed tab: the most recently updated pages of the library and the selected page type. */
 export class FeedNotifier extends Notifier<FeedState> {

@@ -1,6 +1,7 @@
 import { ArrowLeft, BrushCleaning, EllipsisVertical, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
@@ -68,7 +69,7 @@ export function TrashScreen() {
       <TrashBody notifier={notifier} loading={state.loading} pages={state.pages} onPurge={(entry) =>
         confirm('该页面将被标记为已清理。', () => notifier.purge(entry.id), '彻底清理？')
       } />
-      {confirmation !== null ? <ConfirmDialog confirmation={confirmation} onAnswer={answer} /> : null}
+      {confirmation !== null ? <ConfirmDialog title={confirmation.title} body={confirmation.body} confirmLabel="确认" onAnswer={answer} /> : null}
     </div>
   );
 }
@@ -165,45 +166,5 @@ function TrashRow({ entry, onRestore, onPurge }: { readonly entry: TrashEntry; r
         </>
       ) : null}
     </div>
-  );
-}
-
-function ConfirmDialog({ confirmation, onAnswer }: { readonly confirmation: Confirmation; readonly onAnswer: (yes: boolean) => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-  }, []);
-  return (
-    <dialog
-      ref={ref}
-      aria-labelledby="trash-confirm-title"
-      aria-describedby="trash-confirm-body"
-      onCancel={(e) => {
-        e.preventDefault();
-        onAnswer(false);
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onAnswer(false);
-      }}
-      style={{ border: 'none', borderRadius: 8, padding: 0, maxWidth: 320, width: 'calc(100% - 48px)', background: THEMED.dialogFill }}
-    >
-      <div style={{ padding: '20px 20px 8px' }}>
-        <h2 id="trash-confirm-title" style={{ margin: 0, fontSize: '1.125rem', color: THEMED.ink }}>
-          {confirmation.title}
-        </h2>
-        <p id="trash-confirm-body" style={{ margin: '12px 0 0', fontSize: '0.875rem', color: THEMED.icon }}>
-          {confirmation.body}
-        </p>
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 12px 12px' }}>
-        <button type="button" className="btn-text" onClick={() => onAnswer(false)}>
-          取消
-        </button>
-        <button type="button" className="btn-text" style={{ color: THEMED.dangerText }} onClick={() => onAnswer(true)}>
-          确认
-        </button>
-      </div>
-    </dialog>
   );
 }

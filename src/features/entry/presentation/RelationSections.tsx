@@ -1,0 +1,193 @@
+import { Check, ChevronRight, FileText, Link2, Scissors, Trash2, X } from 'lucide-react';
+import { useEffect, type ReactNode } from 'react';
+import type { MergedRef, PageFile, WikiPageRelation } from '../../../core/storage/page-file.ts';
+import { relationLook } from './relation-look.ts';
+
+export function RelationTypeChip({ relationType }: { readonly relationType: string }) {
+  const { label, color } = relationLook(relationType);
+  return (
+    <span
+      data-relation-type={relationType}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        padding: '2px 6px',
+        borderRadius: 2,
+        border: `0.8px solid ${color}`,
+        background: `${color}1F`,
+        color,
+        font: '700 9px/1.3 var(--font-mono)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {label}
+    </span>
+  );
+}
+
+function SectionHeader({ label }: { readonly label: string }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '28px 0 12px' }}>
+      <span aria-hidden="true" style={{ width: 6, height: 6, borderRadius: 3, background: '#E37B0E', flex: 'none' }} />
+      <h2 className="entry-section-title">{label}</h2>
+      <span aria-hidden="true" style={{ flex: 1, height: 0.8, background: 'var(--divider)' }} />
+    </div>
+  );
+}
+
+function SmallButton({ label, icon, color, onTap }: { readonly label: string; readonly icon: ReactNode; readonly color: string; readonly onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="btn-text tap-target"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color, padding: '4px 8px', flex: 'none' }}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export function RelationsSection({
+  rows,
+  onOpen,
+  onConfirm,
+  onReject,
+}: {
+  readonly rows: readonly WikiPageRelation[];
+  readonly onOpen: (row: WikiPageRelation) => void;
+  readonly onConfirm: (row: WikiPageRelation) => void;
+  readonly onReject: (row: WikiPageRelation) => void;
+}) {
+  return (
+    <section aria-label="关系网">
+      <SectionHeader label={`关系网 · ${rows.length}`} />
+      <ul className="entry-rows">
+        {rows.map((row, i) => (
+          <li key={`${row.id}:${i}`} data-status={row.status}>
+            <div
+              role="link"
+              tabIndex={0}
+              aria-label={row.title}
+              className="entry-row tap-target"
+              onClick={() => onOpen(row)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') onOpen(row);
+              }}
+            >
+              <RelationTypeChip relationType={row.relationType} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div className="entry-row-title" style={oneLine}>
+                  {row.title}
+                </div>
+                {row.reason !== null && row.reason !== '' ? <div className="entry-row-reason">{row.reason}</div> : null}
+              </div>
+              {row.status === 'pending' ? (
+                <>
+                  <SmallButton label="确认" color="#3F7A4A" icon={<Check size={14} aria-hidden="true" />} onTap={() => onConfirm(row)} />
+                  <SmallButton label="拒绝" color="#C8553D" icon={<X size={14} aria-hidden="true" />} onTap={() => onReject(row)} />
+                </>
+              ) : null}
+              <ChevronRight size={16} color="#B98869" aria-hidden="true" style={{ flex: 'none' }} />
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function MergedFromSection({ refs, onSplit }: { readonly refs: readonly MergedRef[]; readonly onSplit: (ref: MergedRef) => void }) {
+  return (
+    <section aria-label="合并来源">
+      <SectionHeader label={`合并来源 · ${refs.length}`} />
+      <ul className="entry-rows" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {refs.map((ref, i) => (
+          <li key={`${ref.relationId}:${i}`} className="card" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 8px 10px 12px' }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="entry-row-title" style={oneLine}>
+                {ref.sourceTitle}
+              </div>
+              <div className="entry-row-note">{`于 ${ref.mergedAt.slice(0, 10)} 合并到此页`}</div>
+            </div>
+            <SmallButton label="拆分" color="#9A4C04" icon={<Scissors size={14} aria-hidden="true" />} onTap={() => onSplit(ref)} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function UnresolvedSection({
+  rows,
+  onResolve,
+  onDiscard,
+}: {
+  readonly rows: readonly WikiPageRelation[];
+  readonly onResolve: (row: WikiPageRelation) => void;
+  readonly onDiscard: (row: WikiPageRelation) => void;
+}) {
+  return (
+    <section aria-label="待解析">
+      <SectionHeader label={`待解析 · ${rows.length}`} />
+      <p className="entry-row-note" style={{ margin: '0 0 8px' }}>
+        LLM / wikilink 推断的目标页不存在或 slug 不匹配,请选择正确的目标或丢弃。
+      </p>
+      <ul className="entry-rows">
+        {rows.map((row, i) => (
+          <li key={`${row.id}:${i}`} data-status="unresolved" className="entry-row">
+            <RelationTypeChip relationType={row.relationType} />
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div className="entry-row-title" style={oneLine}>
+                {row.title}
+              </div>
+              {row.reason !== null && row.reason !== '' ? <div className="entry-row-note">{row.reason}</div> : null}
+            </div>
+            <SmallButton label="解析" color="#9A4C04" icon={<Link2 size={14} aria-hidden="true" />} onTap={() => onResolve(row)} />
+            <SmallButton label="丢弃" color="#C8553D" icon={<Trash2 size={14} aria-hidden="true" />} onTap={() => onDiscard(row)} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The bottom sheet of pages to resolve an unresolved reference to; closing it otherwise picks nothing. */
+export function TargetPicker({ pages, onPick, onClose }: { readonly pages: readonly PageFile[]; readonly onPick: (page: PageFile) => void; readonly onClose: () => void }) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <>
+      <div className="scrim" data-testid="picker-scrim" onClick={onClose} />
+      <div className="bottom-sheet" role="dialog" aria-modal="true" aria-label="选择目标页" style={{ maxHeight: '70dvh', display: 'flex', flexDirection: 'column' }}>
+        <div aria-hidden="true" style={{ width: 36, height: 4, borderRadius: 2, background: 'var(--divider)', margin: '8px auto' }} />
+        <ul role="listbox" aria-label="选择目标页" className="entry-rows" style={{ overflowY: 'auto', flex: 1 }}>
+          {pages.map((page, i) => (
+            <li key={page.id} role="option" aria-selected={false} style={{ borderTop: i > 0 ? '0.8px solid var(--divider)' : undefined }}>
+              <button type="button" className="entry-row tap-target" style={{ width: '100%', textAlign: 'start', padding: '12px 20px' }} onClick={() => onPick(page)}>
+                <FileText size={18} color="#B98869" aria-hidden="true" style={{ flex: 'none' }} />
+                <span style={{ flex: 1, minWidth: 0 }}>
+                  <span className="entry-row-title" style={{ ...oneLine, display: 'block' }}>
+                    {page.title}
+                  </span>
+                  {page.tags.length > 0 ? <span className="entry-row-note" style={{ display: 'block' }}>{page.tags.slice(0, 2).join(' · ')}</span> : null}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </>
+  );
+}
