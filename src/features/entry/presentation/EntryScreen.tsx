@@ -5,6 +5,7 @@ import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { EmptyState } from '../../../core/design/EmptyState.tsx';
 import { PageTypePill } from '../../../core/design/PageTypePill.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
+import { THEMED } from '../../../core/design/app-theme.ts';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { TagChip } from '../../../core/design/TagChip.tsx';
@@ -129,17 +130,17 @@ function EntryView({ slug }: { readonly slug: string }) {
     <div className="themed-surface entry-screen">
       <div className="app-bar">
         <button type="button" className="btn-text" aria-label="返回" title="返回" onClick={() => nav.popOrGo('/')}>
-          <ArrowLeft size={22} color="#804A2A" />
+          <ArrowLeft size={22} style={{ color: THEMED.icon }} />
         </button>
         <h1 className="app-bar-title">{entryTitle(page)}</h1>
         {page !== null ? (
           <>
             <button type="button" className="btn-text" aria-label="返回主页" title="返回主页" onClick={() => nav.go('/')}>
-              <House size={22} color="#804A2A" />
+              <House size={22} style={{ color: THEMED.icon }} />
             </button>
             <div style={{ position: 'relative' }}>
               <button type="button" className="btn-text" aria-label="更多操作" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
-                <EllipsisVertical size={22} color="#804A2A" />
+                <EllipsisVertical size={22} style={{ color: THEMED.icon }} />
               </button>
               {menuOpen ? <EntryMenu onPick={pick} onClose={() => setMenuOpen(false)} /> : null}
             </div>
@@ -176,7 +177,7 @@ function EntryMenu({ onPick, onClose }: { readonly onPick: (value: 'share' | 'ed
         <button type="button" role="menuitem" data-value="edit" className="btn-text" onClick={() => onPick('edit')}>
           编辑
         </button>
-        <button type="button" role="menuitem" data-value="delete" className="btn-text" style={{ color: '#C62828' }} onClick={() => onPick('delete')}>
+        <button type="button" role="menuitem" data-value="delete" className="btn-text" onClick={() => onPick('delete')}>
           删除
         </button>
       </div>

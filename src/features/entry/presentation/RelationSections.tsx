@@ -1,6 +1,7 @@
 import { Check, ChevronRight, FileText, Link2, Scissors, Trash2, X } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import type { MergedRef, PageFile, WikiPageRelation } from '../../../core/storage/page-file.ts';
+import { THEMED } from '../../../core/design/app-theme.ts';
 import { relationLook } from './relation-look.ts';
 
 export function RelationTypeChip({ relationType }: { readonly relationType: string }) {
@@ -90,11 +91,11 @@ export function RelationsSection({
               </div>
               {row.status === 'pending' ? (
                 <>
-                  <SmallButton label="确认" color="#3F7A4A" icon={<Check size={14} aria-hidden="true" />} onTap={() => onConfirm(row)} />
-                  <SmallButton label="拒绝" color="#C8553D" icon={<X size={14} aria-hidden="true" />} onTap={() => onReject(row)} />
+                  <SmallButton label="确认" color={THEMED.successText} icon={<Check size={14} aria-hidden="true" />} onTap={() => onConfirm(row)} />
+                  <SmallButton label="拒绝" color={THEMED.dangerText} icon={<X size={14} aria-hidden="true" />} onTap={() => onReject(row)} />
                 </>
               ) : null}
-              <ChevronRight size={16} color="#B98869" aria-hidden="true" style={{ flex: 'none' }} />
+              <ChevronRight size={16} style={{ color: THEMED.muted, flex: 'none' }} aria-hidden="true" />
             </div>
           </li>
         ))}
@@ -116,7 +117,7 @@ export function MergedFromSection({ refs, onSplit }: { readonly refs: readonly M
               </div>
               <div className="entry-row-note">{`于 ${ref.mergedAt.slice(0, 10)} 合并到此页`}</div>
             </div>
-            <SmallButton label="拆分" color="#9A4C04" icon={<Scissors size={14} aria-hidden="true" />} onTap={() => onSplit(ref)} />
+            <SmallButton label="拆分" color={THEMED.accentText} icon={<Scissors size={14} aria-hidden="true" />} onTap={() => onSplit(ref)} />
           </li>
         ))}
       </ul>
@@ -149,8 +150,8 @@ export function UnresolvedSection({
               </div>
               {row.reason !== null && row.reason !== '' ? <div className="entry-row-note">{row.reason}</div> : null}
             </div>
-            <SmallButton label="解析" color="#9A4C04" icon={<Link2 size={14} aria-hidden="true" />} onTap={() => onResolve(row)} />
-            <SmallButton label="丢弃" color="#C8553D" icon={<Trash2 size={14} aria-hidden="true" />} onTap={() => onDiscard(row)} />
+            <SmallButton label="解析" color={THEMED.accentText} icon={<Link2 size={14} aria-hidden="true" />} onTap={() => onResolve(row)} />
+            <SmallButton label="丢弃" color={THEMED.dangerText} icon={<Trash2 size={14} aria-hidden="true" />} onTap={() => onDiscard(row)} />
           </li>
         ))}
       </ul>
@@ -176,7 +177,7 @@ export function TargetPicker({ pages, onPick, onClose }: { readonly pages: reado
           {pages.map((page, i) => (
             <li key={page.id} role="option" aria-selected={false} style={{ borderTop: i > 0 ? '0.8px solid var(--divider)' : undefined }}>
               <button type="button" className="entry-row tap-target" style={{ width: '100%', textAlign: 'start', padding: '12px 20px' }} onClick={() => onPick(page)}>
-                <FileText size={18} color="#B98869" aria-hidden="true" style={{ flex: 'none' }} />
+                <FileText size={18} style={{ color: THEMED.muted, flex: 'none' }} aria-hidden="true" />
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span className="entry-row-title" style={{ ...oneLine, display: 'block' }}>
                     {page.title}
