@@ -1,7 +1,7 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { PAGE_TYPES } from './page-types.ts';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const pages = sqliteTable('pages', {
   id: text('id').notNull().primaryKey(),
@@ -23,6 +23,7 @@ export const pages = sqliteTable('pages', {
   version: integer('version').notNull().default(1),
   deletedAt: text('deleted_at'),
   lastRelationRecallAt: text('last_relation_recall_at'),
+  groupMovedAt: text('group_moved_at'),
 });
 
 export const mediaTable = sqliteTable('media_table', {
@@ -81,7 +82,8 @@ const PAGES_COLUMNS = `
   updated_at TEXT NOT NULL,
   version INTEGER NOT NULL DEFAULT 1,
   deleted_at TEXT NULL,
-  last_relation_recall_at TEXT NULL`;
+  last_relation_recall_at TEXT NULL,
+  group_moved_at TEXT NULL`;
 
 export const CREATE_PAGES = `CREATE TABLE IF NOT EXISTS pages (${PAGES_COLUMNS})`;
 
@@ -133,9 +135,13 @@ export const REBUILD_PAGES: readonly string[] = [
   CREATE_ACTIVE_INDEX,
 ];
 
-/** The statements that bring a file at `from` to the current version; none for 3 and above. */
+/** Version 4 keeps when a page last changed group, so that the latest move wins in sync. */
+export const ADD_GROUP_MOVED_AT = 'ALTER TABLE pages ADD COLUMN group_moved_at TEXT NULL';
+
+/** The statements that bring a file at `from` to the current version; none for the current one. */
 export function migrationStatements(from: number): string[] {
   if (from === 0) return [CREATE_PAGES, CREATE_MEDIA, CREATE_APP_META, CREATE_GROUPS, CREATE_PAGES_FTS, CREATE_ACTIVE_INDEX];
   if (from >= SCHEMA_VERSION) return [];
+  if (from === 3) return [ADD_GROUP_MOVED_AT];
   return [...(from < 2 ? [CREATE_GROUPS] : []), ...REBUILD_PAGES];
 }

@@ -118,11 +118,12 @@ describe('PageFile.toJson', () => {
       ],
       deletedAt: T1,
       lastRelationRecallAt: T2,
+      groupMovedAt: T1,
     }).toJson();
     expect(Object.keys(json)).toEqual([
       'schemaVersion', 'id', 'slug', 'title', 'pageTypes', 'content', 'tags', 'related', 'sourceUrl',
       'groupId', 'mergedFrom', 'mergedInto', 'outgoingRelations', 'unresolvedRelations', 'createdAt',
-      'updatedAt', 'version', 'deletedAt', 'lastRelationRecallAt',
+      'updatedAt', 'version', 'deletedAt', 'lastRelationRecallAt', 'groupMovedAt',
     ]);
     expect(jsonEncode(json.unresolvedRelations)).toBe(
       '[{"relationId":"u1","attemptedSlug":"s","attemptedTitle":"S","source":"llm","relationType":"related","confidence":1.0,"capturedAt":"c"}]',
@@ -140,6 +141,7 @@ describe('PageFile.toJson', () => {
       version: 7,
       deletedAt: T1,
       lastRelationRecallAt: T2,
+      groupMovedAt: T2,
     });
     const back = PageFile.fromJson(JSON.parse(jsonEncode(p.toJson())) as JsonObject);
     expect(back).toEqual(p);

@@ -280,6 +280,7 @@ export interface PageFileInit {
   readonly version?: number;
   readonly deletedAt?: IsoTime | null;
   readonly lastRelationRecallAt?: IsoTime | null;
+  readonly groupMovedAt?: IsoTime | null;
 }
 
 /** What `copyWith` may change. A field left out, or given as undefined, keeps its value. */
@@ -301,6 +302,9 @@ export interface PageFileChanges {
   readonly deletedAt?: IsoTime | null;
   /** null clears the time. */
   readonly lastRelationRecallAt?: IsoTime | null;
+  /** null takes the page out of its group. */
+  readonly groupId?: string | null;
+  readonly groupMovedAt?: IsoTime | null;
 }
 
 function readTime(json: JsonObject, key: string): IsoTime | null {
@@ -329,6 +333,11 @@ export class PageFile {
   readonly version: number;
   readonly deletedAt: IsoTime | null;
   readonly lastRelationRecallAt: IsoTime | null;
+  /**
+   * When the page was last put into a group or taken out of one; a move keeps the updated time, and
+   * sync lets the latest move win by this time. Absent for pages never moved.
+   */
+  readonly groupMovedAt: IsoTime | null;
 
   constructor(init: PageFileInit) {
     this.id = init.id;
@@ -350,6 +359,7 @@ export class PageFile {
     this.version = init.version ?? 1;
     this.deletedAt = init.deletedAt ?? null;
     this.lastRelationRecallAt = init.lastRelationRecallAt ?? null;
+    this.groupMovedAt = init.groupMovedAt ?? null;
   }
 
   get delta(): JsonObject {
@@ -413,6 +423,7 @@ export class PageFile {
     const version = readNumberOrNull(json, 'version');
     const deletedAt = readTime(json, 'deletedAt');
     const lastRelationRecallAt = readTime(json, 'lastRelationRecallAt');
+    const groupMovedAt = readTime(json, 'groupMovedAt');
 
     return new PageFile({
       id,
@@ -434,6 +445,7 @@ export class PageFile {
       version: version === null ? 1 : Math.trunc(version),
       deletedAt,
       lastRelationRecallAt,
+      groupMovedAt,
     });
   }
 
@@ -460,6 +472,8 @@ export class PageFile {
     json.version = this.version;
     if (this.deletedAt !== null) json.deletedAt = this.deletedAt.toIsoString();
     if (this.lastRelationRecallAt !== null) json.lastRelationRecallAt = this.lastRelationRecallAt.toIsoString();
+    // Only moved pages carry the key, so the file of a page never moved is as it always was.
+    if (this.groupMovedAt !== null) json.groupMovedAt = this.groupMovedAt.toIsoString();
     return json;
   }
 
@@ -474,7 +488,7 @@ export class PageFile {
       tags: changes.tags ?? this.tags,
       related: changes.related ?? this.related,
       sourceUrl: this.sourceUrl,
-      groupId: this.groupId,
+      groupId: changes.groupId !== undefined ? changes.groupId : this.groupId,
       mergedFrom: changes.mergedFrom ?? this.mergedFrom,
       mergedInto: changes.mergedInto ?? this.mergedInto,
       outgoingRelations: changes.outgoingRelations ?? this.outgoingRelations,
@@ -484,6 +498,7 @@ export class PageFile {
       version: changes.version ?? this.version,
       deletedAt: changes.deletedAt !== undefined ? changes.deletedAt : this.deletedAt,
       lastRelationRecallAt: changes.lastRelationRecallAt !== undefined ? changes.lastRelationRecallAt : this.lastRelationRecallAt,
+      groupMovedAt: changes.groupMovedAt !== undefined ? changes.groupMovedAt : this.groupMovedAt,
     });
   }
 

@@ -25,6 +25,7 @@ export function pageFileToCompanion(page: PageFile): PagesCompanion {
     version: page.version,
     deletedAt: page.deletedAt?.toIsoString() ?? null,
     lastRelationRecallAt: page.lastRelationRecallAt?.toIsoString() ?? null,
+    groupMovedAt: page.groupMovedAt?.toIsoString() ?? null,
   };
 }
 
@@ -73,5 +74,6 @@ export function pageRowToPageFile(row: PageRow): PageFile {
     version: row.version,
     deletedAt: timeOrNull(row.deletedAt),
     lastRelationRecallAt: timeOrNull(row.lastRelationRecallAt),
+    groupMovedAt: timeOrNull(row.groupMovedAt),
   });
 }

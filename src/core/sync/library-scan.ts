@@ -24,14 +24,17 @@ export interface ScannedLibrary {
 const wholeMs = (time: IsoTime | null): IsoTime | null => (time === null || time.micros === 0 ? time : IsoTime.fromEpochMs(time.epochMs));
 const hasMicros = (time: IsoTime | null): boolean => time !== null && time.micros !== 0;
 
-/** The page with its updated, deleted and last recall times cut to whole milliseconds. */
+/** The page with its updated, deleted, last recall and group move times cut to whole milliseconds. */
 export function normalizePage(page: PageFile): PageFile {
   // A copy reads every lazily decoded column of the row; most pages need none.
-  if (!hasMicros(page.updatedAt) && !hasMicros(page.deletedAt) && !hasMicros(page.lastRelationRecallAt)) return page;
+  if (!hasMicros(page.updatedAt) && !hasMicros(page.deletedAt) && !hasMicros(page.lastRelationRecallAt) && !hasMicros(page.groupMovedAt)) {
+    return page;
+  }
   return page.copyWith({
     updatedAt: wholeMs(page.updatedAt) as IsoTime,
     deletedAt: wholeMs(page.deletedAt),
     lastRelationRecallAt: wholeMs(page.lastRelationRecallAt),
+    groupMovedAt: wholeMs(page.groupMovedAt),
   });
 }
 

@@ -3,9 +3,31 @@ import type { JsonObject } from '../storage/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from './tombstone.ts';
 
-/** The updated and deleted times that tell whether a page changed since the last push. */
+/**
+ * The updated and deleted times that tell whether a page changed since the last push, and for a
+ * page that was moved between groups its move time (a move keeps the updated time).
+ */
 export function fingerprintOf(page: PageFile): string {
-  return `${isoMs(page.updatedAt)}|${page.deletedAt === null ? '' : isoMs(page.deletedAt)}`;
+  const times = `${isoMs(page.updatedAt)}|${page.deletedAt === null ? '' : isoMs(page.deletedAt)}`;
+  return page.groupMovedAt === null ? times : `${times}|${isoMs(page.groupMovedAt)}`;
+}
+
+/**
+ * Of two states of one page, the one whose group stands: the later move, and at the same move time
+ * the greater group id; a page never moved counts as moved at the epoch. The same whichever is first.
+ */
+export function laterMove(a: PageFile, b: PageFile): PageFile {
+  const movedA = a.groupMovedAt === null ? EPOCH_ISO_MS : isoMs(a.groupMovedAt);
+  const movedB = b.groupMovedAt === null ? EPOCH_ISO_MS : isoMs(b.groupMovedAt);
+  const order = compareText(movedA, movedB) || compareText(a.groupId ?? '', b.groupId ?? '');
+  return order >= 0 ? a : b;
+}
+
+/** The winner of a merge, filed where the latest move of either side put the page. */
+export function withLatestMove(winner: PageFile, other: PageFile): PageFile {
+  const mover = laterMove(winner, other);
+  if (mover === winner || (mover.groupId === winner.groupId && mover.groupMovedAt?.epochMs === winner.groupMovedAt?.epochMs)) return winner;
+  return winner.copyWith({ groupId: mover.groupId, groupMovedAt: mover.groupMovedAt });
 }
 
 function contentJson(page: PageFile): JsonObject {

@@ -1,5 +1,5 @@
 import type { PageFile } from '../storage/page-file.ts';
-import { comparePages, compareTrashEntries, samePageContent } from './page-compare.ts';
+import { comparePages, compareTrashEntries, samePageContent, withLatestMove } from './page-compare.ts';
 import type { LibraryView } from './library-view.ts';
 import { compareText, isoMs, type TombstoneEntry } from './tombstone.ts';
 
@@ -77,8 +77,23 @@ function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutc
   return tombstone.ts >= other.ts ? { winner: tombstone, loser: other } : { winner: other, loser: tombstone };
 }
 
-/** Decides between the two sides' records for one page id; deterministic whichever side is local. */
+/**
+ * Decides between the two sides' records for one page id; deterministic whichever side is local.
+ * Where both sides hold the page, the winning state is filed in the group of the latest move.
+ */
 export function mergeRecords(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {
+  const outcome = decide(local, remote);
+  if (outcome === null || outcome.winner.kind === 'tombstone' || local === null || remote === null) return outcome;
+  if (local.kind === 'tombstone' || remote.kind === 'tombstone') return outcome;
+  const other = outcome.winner === local ? remote : local;
+  const page = withLatestMove(outcome.winner.page, other.page);
+  if (page === outcome.winner.page) return outcome;
+  const winner = outcome.winner.kind === 'page' ? new PageRecord(page) : new TrashRecord(page);
+  // The other side's state now differs from the winner only where it lost, or not at all.
+  return { winner, loser: samePageContent(other.page, page) ? null : other };
+}
+
+function decide(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {
   if (local === null) return remote === null ? null : { winner: remote, loser: null };
   if (remote === null) return { winner: local, loser: null };
   if (local.kind === 'tombstone') {

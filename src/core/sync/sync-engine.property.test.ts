@@ -33,8 +33,6 @@ interface World {
   readonly devices: SimDevice[];
   /** Each device's library once every device has pulled everything, before the closing base. */
   readonly settled: readonly string[];
-  /** Whether a page changed without a new updated time, which only a base carries to the others. */
-  readonly silent: boolean;
 }
 
 /** Two devices act on one page in the same millisecond: an edit on one, and an edit, trash, purge or restore on the other. */
@@ -114,11 +112,10 @@ function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = fal
   };
   rounds();
   const settled = devices.map((d) => libraryText(d.scan()));
-  const silent = devices.some((d) => d.silentChanges);
   clock.ms += 1;
   devices[0]?.sync(true);
   rounds();
-  return { devices, settled, silent };
+  return { devices, settled };
 }
 
 const merges = (w: World): MergeRecord[] => w.devices.flatMap((d) => d.merges);
@@ -154,13 +151,15 @@ const checkNoLoss = (m: MergeRecord) => {
   for (const [id, mine] of m.local.pages) {
     if (isoMs(mine.updatedAt) <= lastMerge) continue;
     const kept = m.result.view.pages.get(id) ?? m.result.view.trash.get(id);
-    const keptSame = kept !== undefined && canonicalPage(kept) === canonicalPage(mine);
+    // Where the page is filed is the latest move's to decide, and is not an edit to keep.
+    const filedAsKept = kept === undefined ? mine : mine.copyWith({ groupId: kept.groupId, groupMovedAt: kept.groupMovedAt });
+    const keptSame = kept !== undefined && canonicalPage(kept) === canonicalPage(filedAsKept);
     if (!keptSame) expect(m.result.conflicts.map((p) => p.id)).toContain(id);
   }
 };
 
 const checkConvergence = (w: World) => {
-  if (!w.silent) for (const t of w.settled) expect(firstDifference(t, w.settled[0] as string)).toBeNull();
+  for (const t of w.settled) expect(firstDifference(t, w.settled[0] as string)).toBeNull();
   const texts = w.devices.map((d) => libraryText(d.scan()));
   for (const t of texts) expect(firstDifference(t, texts[0] as string)).toBeNull();
 };
@@ -317,9 +316,8 @@ describe('sync regressions found by the properties', () => {
     expect(w.devices[0]?.conflicts.map((p) => p.text)).toEqual(['mine']);
   });
 
-  it('a page filed in a group that another device deletes meanwhile ends the same on every device after a base', () => {
+  it('a page filed in a group that another device deletes meanwhile ends the same on every device without waiting for a base', () => {
     const w = run(2, [op('group', 0, { pick: 0 }), op('create', 0), op('sync', 0), op('sync', 1), op('move', 1, { pick: 0, text: '' }), op('group', 0, { pick: 2 })]);
-    expect(w.silent).toBe(true);
     checkAll(w);
     expect(w.devices.map((d) => d.scan().groups.size)).toEqual([0, 0]);
   });

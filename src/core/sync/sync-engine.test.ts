@@ -123,6 +123,32 @@ describe('mergeRecords', () => {
   });
 });
 
+describe('mergeRecords of pages moved between groups', () => {
+  const moved = (ms: number, text: string, groupId: string | null, movedMs: number | null, deleted?: number) =>
+    page('x', { updated: ms, text, deleted }).copyWith({ groupId, groupMovedAt: movedMs === null ? null : at(movedMs) });
+  const describeFiled = (r: SideRecord | null | undefined) =>
+    r === null || r === undefined || r.kind === 'tombstone' ? null : `${r.kind}:${r.page.text} in ${r.page.groupId ?? '-'}`;
+
+  it.each<[string, SideRecord, SideRecord, string, string | null]>([
+    ['a later edit keeps the later move of the other side', new PageRecord(moved(5, 'edited', 'g1', 1)), new PageRecord(moved(2, 'old', 'g2', 3)), 'page:edited in g2', 'page:old in g2'],
+    ['the later of two moves wins, whichever edit wins', new PageRecord(moved(5, 'a', 'g1', 9)), new PageRecord(moved(6, 'b', 'g2', 8)), 'page:b in g1', 'page:a in g1'],
+    ['a page never moved takes the other side\'s move', new PageRecord(moved(5, 'a', null, null)), new PageRecord(moved(1, 'b', 'g2', 0)), 'page:a in g2', 'page:b in g2'],
+    ['moves at the same time: the greater group id', new PageRecord(moved(1, 'same', 'g1', 4)), new PageRecord(moved(1, 'same', 'g2', 4)), 'page:same in g2', 'page:same in g1'],
+    ['a trashed copy keeps the later move of the active side', new TrashRecord(moved(1, 'same', 'g1', 0, 7)), new PageRecord(moved(1, 'same', 'g2', 6)), 'trash:same in g2', null],
+  ])('%s', (_name, local, remote, winner, loser) => {
+    for (const [l, r] of [[local, remote], [remote, local]] as const) {
+      const outcome = mergeRecords(l, r);
+      expect(describeFiled(outcome?.winner)).toBe(winner);
+      if (l === local) expect(describeFiled(outcome?.loser)).toBe(loser);
+    }
+  });
+
+  it('gives a moved page a fingerprint of its own, and an unmoved one the fingerprint it always had', () => {
+    expect(fingerprintOf(page('x', { updated: 1 }))).toBe(`${ts(1)}|`);
+    expect(fingerprintOf(moved(1, 't', 'g', 2))).toBe(`${ts(1)}||${ts(2)}`);
+  });
+});
+
 describe('groups', () => {
   it.each([
     ['a text', { id: 'g', updatedAt: ts(1) }, ts(1)],

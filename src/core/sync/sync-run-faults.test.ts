@@ -140,3 +140,27 @@ describe('a base that another device pushes during the pull', () => {
     expect((await b.pages.findById('from-c'))?.text).toBe('in the base');
   });
 });
+
+describe('moving a page to another group', () => {
+  it('reaches the other device by changeset, and the latest of two moves wins on both, beside an edit of the text', async () => {
+    const [a, b] = await twoSynced();
+    const shelf = await a.groups.create('书架');
+    const desk = await a.groups.create('书桌');
+    await a.sync();
+    await b.sync();
+    await b.groups.setPageGroup('p', shelf.id);
+    expect((await b.sync()).pushed).toBe('changeset');
+    expect(await a.sync()).toMatchObject({ pulledBase: false, pulledChangesets: 1 });
+    expect((await a.pages.findById('p'))?.groupId).toBe(shelf.id);
+
+    // Concurrent: b edits the text, a moves the page, then b moves it again later.
+    await b.pages.upsert(editedPage('p', 'edited on b').copyWith({ groupId: shelf.id }));
+    await a.groups.setPageGroup('p', desk.id);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await b.groups.setPageGroup('p', null);
+    await a.sync();
+    await syncUntilQuiet([b, a]);
+    for (const d of [a, b]) expect(await d.pages.findById('p')).toMatchObject({ groupId: null, text: 'edited on b' });
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+  });
+});

@@ -565,15 +565,21 @@ function decodeChangeset(plain: Uint8Array): ChangesetPayload {
 /** A row whose times do not parse reads with new times at every scan; the merge may replace it. */
 const UNREADABLE_TIMES = 'unreadable';
 
-const fingerprintOfTexts = (updatedAt: string, deletedAt: string | null): string =>
-  `${isoMs(IsoTime.parse(updatedAt))}|${deletedAt === null ? '' : isoMs(IsoTime.parse(deletedAt))}`;
+function fingerprintOfTexts(updatedAt: string, deletedAt: string | null, groupMovedAt: string | null): string {
+  const times = `${isoMs(IsoTime.parse(updatedAt))}|${deletedAt === null ? '' : isoMs(IsoTime.parse(deletedAt))}`;
+  const moved = groupMovedAt === null ? null : IsoTime.tryParse(groupMovedAt);
+  return moved === null ? times : `${times}|${isoMs(moved)}`;
+}
 
 async function currentFingerprints(tx: LibraryQueries): Promise<Map<string, string>> {
-  const rows = await tx.query(tx.orm.select({ id: tx.pages.id, updatedAt: tx.pages.updatedAt, deletedAt: tx.pages.deletedAt }).from(tx.pages));
+  const { pages } = tx;
+  const rows = await tx.query(
+    tx.orm.select({ id: pages.id, updatedAt: pages.updatedAt, deletedAt: pages.deletedAt, groupMovedAt: pages.groupMovedAt }).from(pages),
+  );
   const out = new Map<string, string>();
   for (const row of rows) {
     try {
-      out.set(row.id, fingerprintOfTexts(row.updatedAt, row.deletedAt));
+      out.set(row.id, fingerprintOfTexts(row.updatedAt, row.deletedAt, row.groupMovedAt));
     } catch {
       out.set(row.id, UNREADABLE_TIMES);
     }

@@ -85,8 +85,6 @@ export class SimDevice {
   #made = 0;
   /** Takes every pulled page's fingerprint as pushed, even where the local page won the merge. */
   timeOnlyFingerprints = false;
-  /** A page changed without a new updated time (a move between groups), which changesets do not carry. */
-  silentChanges = false;
   /** Ids of the pages this device took out of the trash. */
   readonly restored = new Set<string>();
 
@@ -168,7 +166,7 @@ export class SimDevice {
     if (present === undefined || entry.deletedAt > present.deletedAt) this.tombstones.set(id, entry);
   }
 
-  /** Files an active page in one of this device's groups, or ungroups it; its updated time stays. */
+  /** Files an active page in one of this device's groups, or ungroups it; its updated time stays, its move time is now. */
   move(pick: number, groupPick: number): void {
     const p = this.#pick(pick, false);
     if (!p) return;
@@ -179,8 +177,7 @@ export class SimDevice {
 
   #setGroup(p: PageFile, groupId: string | null): void {
     if (p.groupId === groupId) return;
-    this.rows.set(p.id, PageFile.fromJson({ ...p.toJson(), groupId }));
-    this.silentChanges = true;
+    this.rows.set(p.id, p.copyWith({ groupId, groupMovedAt: this.clock.now() }));
   }
 
   /** Creates (under a parent now and then), renames, or deletes a group with its subtree, as the group repository does. */

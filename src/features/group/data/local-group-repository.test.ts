@@ -144,12 +144,14 @@ describe('LocalGroupRepository', () => {
     expect(await storage.loadTombstones()).toEqual([]);
   });
 
-  it('moves a page between groups without changing anything else of it', async () => {
+  it('moves a page between groups, noting the move time and changing nothing else of it', async () => {
     const { db, repo, groupIdOf } = setUp();
     await db.upsertPage(pageFileToCompanion(testPage({ id: 'p', groupId: 'g' })));
     const before = await db.findById('p');
     await repo.setPageGroup('p', null);
-    expect({ ...(await db.findById('p')), groupId: 'g' }).toEqual(before);
+    const after = await db.findById('p');
+    expect(after?.groupMovedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect({ ...after, groupId: 'g', groupMovedAt: null }).toEqual(before);
     await repo.setPageGroup('p', 'h');
     expect(await groupIdOf('p')).toBe('h');
     await repo.setPageGroup('unknown', 'h');

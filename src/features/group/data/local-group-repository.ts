@@ -85,6 +85,7 @@ export class LocalGroupRepository {
 
   /** Deletes the group with its whole subtree, ungroups their pages and records one tombstone per group. */
   async delete(id: string): Promise<void> {
+    const at = isoMs(new Date());
     const deleted = await this.db.transaction(async (tx) => {
       const all = await tx.query(tx.orm.select({ id: tx.groups.id, parentId: tx.groups.parentId }).from(tx.groups));
       const subtree = new Set([id]);
@@ -97,11 +98,11 @@ export class LocalGroupRepository {
       const existing = all.filter((g) => subtree.has(g.id)).map((g) => g.id);
       const ids = [...subtree];
       await tx.query(tx.orm.delete(tx.groups).where(inArray(tx.groups.id, ids)).run());
-      await tx.query(tx.orm.update(tx.pages).set({ groupId: null }).where(inArray(tx.pages.groupId, ids)).run());
+      // The pages left ungrouped count as moved, so sync carries that to the other devices.
+      await tx.query(tx.orm.update(tx.pages).set({ groupId: null, groupMovedAt: at }).where(inArray(tx.pages.groupId, ids)).run());
       return existing;
     });
     if (this.syncStorage === null || deleted.length === 0) return;
-    const at = isoMs(new Date());
     await recordTombstones(
       this.syncStorage,
       deleted.map((groupId) => new TombstoneEntry(groupId, 'group', at)),
@@ -109,10 +110,14 @@ export class LocalGroupRepository {
     );
   }
 
-  /** Moves one page into a group, or out of every group with null; nothing else of the page changes. */
+  /**
+   * Moves one page into a group, or out of every group with null. Its updated time stays; the move
+   * time is kept so that sync lets the latest move of the page win on every device.
+   */
   async setPageGroup(pageId: string, groupId?: string | null): Promise<void> {
     const { db } = this;
-    await db.query(db.orm.update(db.pages).set({ groupId: groupId ?? null }).where(eq(db.pages.id, pageId)).run());
+    const groupMovedAt = isoMs(new Date());
+    await db.query(db.orm.update(db.pages).set({ groupId: groupId ?? null, groupMovedAt }).where(eq(db.pages.id, pageId)).run());
   }
 }
 
