@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileBoxStore } from './box-store.node.ts';
+import { QueuedFilePicker } from './file-picker.node.ts';
+import { RecordingFileSaver } from './file-saver.node.ts';
 import { NodeFileSystem } from './file-system.node.ts';
 import { RecordingHaptics } from './haptics.node.ts';
 import { QueuedImagePicker } from './image-picker.node.ts';
@@ -16,6 +18,8 @@ export interface NodePlatform extends Platform {
   readonly haptics: RecordingHaptics;
   readonly imagePicker: QueuedImagePicker;
   readonly share: RecordingShareSheet;
+  readonly filePicker: QueuedFilePicker;
+  readonly fileSaver: RecordingFileSaver;
 }
 
 /** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
@@ -31,5 +35,7 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     haptics: new RecordingHaptics(),
     imagePicker: new QueuedImagePicker(),
     share: new RecordingShareSheet(),
+    filePicker: new QueuedFilePicker(),
+    fileSaver: new RecordingFileSaver(),
   } satisfies NodePlatform;
 }

@@ -1,4 +1,6 @@
 import type { BoxStore } from './box-store.ts';
+import type { FilePicker } from './file-picker.ts';
+import type { FileSaver } from './file-saver.ts';
 import type { FileSystem } from './file-system.ts';
 import type { Haptics } from './haptics.ts';
 import type { ImagePicker } from './image-picker.ts';
@@ -15,4 +17,6 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly imagePicker: ImagePicker;
   readonly share: ShareSheet;
+  readonly filePicker: FilePicker;
+  readonly fileSaver: FileSaver;
 }

@@ -1,5 +1,7 @@
 import { appLogger } from '../utils/app-logger.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
+import { FileInputFilePicker } from './file-picker.web.ts';
+import { BrowserFileSaver } from './file-saver.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
 import { WebHaptics } from './haptics.web.ts';
 import { FileInputImagePicker } from './image-picker.web.ts';
@@ -40,5 +42,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     haptics: new WebHaptics(),
     imagePicker: new FileInputImagePicker(),
     share: new WebShareSheet(),
+    filePicker: new FileInputFilePicker(),
+    fileSaver: new BrowserFileSaver(),
   } satisfies WebPlatform;
 }
