@@ -1,7 +1,7 @@
-import { CircleAlert } from 'lucide-react';
+import { CircleAlert, type LucideIcon } from 'lucide-react';
 import { THEMED } from './app-theme.ts';
 
-export function ErrorBanner({ message }: { readonly message: string }) {
+export function ErrorBanner({ message, icon: Icon = CircleAlert }: { readonly message: string; readonly icon?: LucideIcon }) {
   return (
     <div
       role="alert"
@@ -16,7 +16,7 @@ export function ErrorBanner({ message }: { readonly message: string }) {
         gap: 10,
       }}
     >
-      <CircleAlert size={18} color="#A73F2A" style={{ flex: 'none' }} />
+      <Icon size={18} color="#A73F2A" style={{ flex: 'none' }} />
       <span style={{ flex: 1, font: '500 0.8125rem/1.45 var(--font-body)', color: THEMED.errorText }}>{message}</span>
     </div>
   );

@@ -1,6 +1,7 @@
 // One SQLite database on the opfs-sahpool VFS. Requests are answered strictly one after another,
 // in the order they arrive, so the connection keeps the order of its callers' statements.
 import sqlite3InitModule, { type BindingSpec, type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { LIBRARY_SQL_FUNCTIONS, sqlText } from './sql-functions.ts';
 import type { RunResult, SqlParams, SqlRow, SqlStatement } from './sqlite.ts';
 
 export type WorkerRequest =
@@ -56,6 +57,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       // The build keeps temporary tables and indices in memory (TEMP_STORE=2), so there is no
       // temporary directory to choose; foreign keys are on as in the Node driver's default build.
       db.exec('PRAGMA foreign_keys = ON');
+      for (const f of LIBRARY_SQL_FUNCTIONS) {
+        db.createFunction(f.name, (_context: number, value: unknown) => f.apply(sqlText(value)), { deterministic: true, arity: 1 });
+      }
       open = { sqlite3, pool, db };
       return null;
     }

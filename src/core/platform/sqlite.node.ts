@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { LIBRARY_SQL_FUNCTIONS, sqlText } from './sql-functions.ts';
 import type { NodeFileSystem } from './file-system.node.ts';
 import { OpenConnections, SerializedConnection } from './serialized-connection.ts';
 import type { RunResult, SqliteConnection, SqliteDriver, SqliteOpener, SqliteOpenOptions, SqlParams, SqlRow, SqlStatement } from './sqlite.ts';
@@ -29,6 +30,7 @@ export class BetterSqliteDriver implements SqliteDriver {
 
   constructor(file: string) {
     this.#db = new Database(file);
+    for (const f of LIBRARY_SQL_FUNCTIONS) this.#db.function(f.name, { deterministic: true }, (value) => f.apply(sqlText(value)));
   }
 
   #prepare(sql: string): Database.Statement {

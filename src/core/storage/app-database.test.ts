@@ -55,7 +55,7 @@ function inspect(file: string) {
   const raw = new Database(file, { readonly: true });
   return {
     version: raw.pragma('user_version', { simple: true }) as number,
-    names: (raw.prepare(`SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'pages_fts_%' ORDER BY name`).all() as { name: string }[]).map((r) => r.name),
+    names: (raw.prepare(`SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'pages_fts_%' AND name NOT LIKE 'search_trigrams_%' AND name NOT LIKE 'search_pairs_%' ORDER BY name`).all() as { name: string }[]).map((r) => r.name),
     columns: (table: string) => (raw.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; dflt_value: string | null; pk: number }[]),
     rows: raw.prepare('SELECT * FROM pages ORDER BY id').all() as Record<string, unknown>[],
     groupCount: () => (raw.prepare('SELECT COUNT(*) n FROM groups').get() as { n: number }).n,
@@ -69,7 +69,17 @@ describe('opening and migration', () => {
     expect(await db.countTrash()).toBe(0);
     const info = inspect(file);
     expect(info.version).toBe(4);
-    expect(info.names).toEqual(['app_meta', 'groups', 'idx_pages_active_updated', 'media_table', 'pages', 'pages_fts']);
+    expect(info.names).toEqual([
+      'app_meta',
+      'groups',
+      'idx_pages_active_updated',
+      'media_table',
+      'pages',
+      'pages_fts',
+      'search_index_state',
+      'search_pairs',
+      'search_trigrams',
+    ]);
   });
 
   it.each<[string, SQLiteTable]>([

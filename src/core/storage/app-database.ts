@@ -1,4 +1,4 @@
-import { and, count, desc, eq, fillPlaceholders, getTableColumns, isNotNull, isNull, like, lt, sql, type Query, type SQL } from 'drizzle-orm';
+import { and, count, desc, eq, fillPlaceholders, getTableColumns, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
@@ -9,6 +9,8 @@ import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { accountLibraryDir } from './account-scope.ts';
+import { NO_SEARCH_INDEX, searchPageRows, type SearchIndexStatus } from './indexed-search.ts';
+import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex } from './search-index.ts';
 import {
   appMeta,
   groups,
@@ -161,15 +163,6 @@ const frequent = {
     () => statementBuilder.select().from(pages).where(and(trashedPage, lt(pages.deletedAt, sql.placeholder('cutoff')))),
     readPageRow,
   ),
-  search: compiledSelect(
-    () =>
-      statementBuilder
-        .select()
-        .from(pages)
-        .where(and(activePage, like(pages.contentText, sql.placeholder('pattern'))))
-        .limit(50),
-    readPageRow,
-  ),
   activeSlugs: compiledSelect(
     () => statementBuilder.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage),
     (row) => ({ id: row.id as string, slug: row.slug as string }),
@@ -189,12 +182,16 @@ export class LibraryQueries {
   readonly #executor: SqlExecutor;
   readonly #pageUpserts = new Map<string, PageUpsertStatement>();
 
+  readonly #searchIndex: SearchIndexStatus;
+
   /** `orm` must run its statements on `executor`. */
   constructor(
     readonly orm: LibraryOrm,
     executor: SqlExecutor,
+    searchIndex: SearchIndexStatus = NO_SEARCH_INDEX,
   ) {
     this.#executor = executor;
+    this.#searchIndex = searchIndex;
   }
 
   async #all<R>(statement: () => CompiledSelect<R>, values: Record<string, unknown> = {}): Promise<R[]> {
@@ -272,14 +269,12 @@ export class LibraryQueries {
   }
 
   /**
-   * Up to 50 active pages whose text contains the query, in no set order: "%" and "_" in it are
-   * wildcards. The query is lower-cased in full Unicode; the text is matched as SQLite's lower()
-   * would leave it, folding ASCII letters only. LIKE itself folds exactly the ASCII letters, so
-   * the column goes to it as it is, which spares a copy of every text the scan passes.
+   * Up to 50 active pages whose text contains the query, newest update first: "%" and "_" in it
+   * are wildcards. The query is lower-cased in full Unicode; the text is matched as SQLite's
+   * lower() would leave it, folding ASCII letters only.
    */
   async search(query: string): Promise<PageRow[]> {
-    const pattern = `%${query.toLowerCase()}%`;
-    return this.#all(frequent.search, { pattern });
+    return (await searchPageRows(this.#executor, query, this.#searchIndex)).map(readPageRow);
   }
 
   async softDelete(id: string, at: string): Promise<number> {
@@ -390,6 +385,10 @@ class LazyExecutor implements SqlExecutor {
   }
 }
 
+interface MutableSearchIndexStatus extends SearchIndexStatus {
+  complete: boolean;
+}
+
 export interface AppDatabaseDeps {
   readonly files: FileSystem;
   readonly sqlite: SqliteOpener;
@@ -409,13 +408,17 @@ export class DatabaseClosedError extends Error {
  */
 export class AppDatabase extends LibraryQueries {
   readonly #deps: AppDatabaseDeps;
+  readonly #searchIndex: MutableSearchIndexStatus;
   #opening: Promise<SqliteConnection> | null = null;
   #closed = false;
+  #indexing: Promise<void> = Promise.resolve();
 
   constructor(deps: AppDatabaseDeps) {
     const lazy = new LazyExecutor(() => this.#connection());
-    super(bindOrm(lazy), lazy);
+    const searchIndex: MutableSearchIndexStatus = { complete: false, damaged: (error) => this.#indexDamaged(error) };
+    super(bindOrm(lazy), lazy, searchIndex);
     this.#deps = deps;
+    this.#searchIndex = searchIndex;
   }
 
   #connection(): Promise<SqliteConnection> {
@@ -431,11 +434,47 @@ export class AppDatabase extends LibraryQueries {
     const connection = await sqlite.open(joinPath(dir, LIBRARY_DB_FILE), { tempDir: files.tempDir });
     try {
       await migrateLibrary(connection);
+      this.#searchIndex.complete = await ensureSearchIndex(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
     }
+    if (!this.#searchIndex.complete) this.#startIndexing(connection, false);
     return connection;
+  }
+
+  /**
+   * Indexes the library's texts in the background, one chunk per transaction, so that the app's
+   * own statements run in between; search scans until it is done.
+   */
+  #startIndexing(connection: SqliteConnection, afresh: boolean): void {
+    this.#indexing = this.#indexing.then(async () => {
+      try {
+        if (afresh) await resetSearchIndex(connection);
+        while (!this.#closed && !(await indexNextChunk(connection))) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        if (!this.#closed) this.#searchIndex.complete = true;
+      } catch (error) {
+        if (!this.#closed) logIndexFailure('building the index failed', error);
+      }
+    });
+  }
+
+  #indexDamaged(error: unknown): void {
+    if (!this.#searchIndex.complete || this.#closed) return;
+    logIndexFailure('the index failed and is built again; searching without it meanwhile', error);
+    this.#searchIndex.complete = false;
+    void this.#connection().then(
+      (connection) => this.#startIndexing(connection, true),
+      (failure: unknown) => logIndexFailure('cannot rebuild the index', failure),
+    );
+  }
+
+  /** Resolves once the background indexing that is under way, if any, has finished. */
+  async searchIndexSettled(): Promise<boolean> {
+    await this.#indexing;
+    return this.#searchIndex.complete;
   }
 
   /**
@@ -444,7 +483,7 @@ export class AppDatabase extends LibraryQueries {
    */
   async transaction<T>(body: (tx: LibraryQueries) => Promise<T>): Promise<T> {
     const connection = await this.#connection();
-    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor)));
+    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor, this.#searchIndex)));
   }
 
   /** Whether the file was opened (or tried); nothing is opened before the first statement. */
@@ -458,6 +497,7 @@ export class AppDatabase extends LibraryQueries {
     const opening = this.#opening;
     if (!opening) return;
     const connection = await opening.catch(() => null);
+    await this.#indexing;
     await connection?.close();
   }
 }

@@ -1,4 +1,4 @@
-import { ArrowRight, Brain, ChevronRight, History, ListTree, Search, SearchX, Sparkles, X, type LucideIcon } from 'lucide-react';
+import { ArrowRight, Brain, ChevronRight, History, Info, ListTree, Search, SearchX, Sparkles, X, type LucideIcon } from 'lucide-react';
 import { useRef, useState, type RefObject } from 'react';
 import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
@@ -41,7 +41,7 @@ export function SearchScreen() {
     <div className="themed-surface" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ArchivePageHeader title="检索" subtitle="问一个具体问题,或者在档案里找。" code="002" />
       <SearchBox inputRef={inputRef} text={text} onChange={onChange} onClear={onClear} />
-      {state.errorMessage !== null ? <ErrorBanner message={state.errorMessage} /> : null}
+      {state.errorMessage !== null ? <ErrorBanner message={state.errorMessage} icon={Info} /> : null}
       <div style={{ flex: 1 }}>
         {showRecent ? <RecentList state={state} notifier={notifier} onPick={onChange} /> : <ResultList state={state} />}
       </div>
