@@ -7,6 +7,7 @@ import { RecordingFileSaver } from './file-saver.node.ts';
 import { NodeFileSystem } from './file-system.node.ts';
 import { RecordingHaptics } from './haptics.node.ts';
 import { QueuedImagePicker } from './image-picker.node.ts';
+import { RefusingPictureCodec } from './picture-codec.node.ts';
 import type { Platform } from './platform.ts';
 import { MemorySecureKeyStore } from './secure-key-store.node.ts';
 import { RecordingShareSheet } from './share-sheet.node.ts';
@@ -37,5 +38,6 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     share: new RecordingShareSheet(),
     filePicker: new QueuedFilePicker(),
     fileSaver: new RecordingFileSaver(),
+    pictures: new RefusingPictureCodec(),
   } satisfies NodePlatform;
 }

@@ -4,6 +4,7 @@ import type { FileSaver } from './file-saver.ts';
 import type { FileSystem } from './file-system.ts';
 import type { Haptics } from './haptics.ts';
 import type { ImagePicker } from './image-picker.ts';
+import type { PictureCodec } from './picture-codec.ts';
 import type { SecureKeyStore } from './secure-key-store.ts';
 import type { ShareSheet } from './share-sheet.ts';
 import type { SqliteOpener } from './sqlite.ts';
@@ -19,4 +20,5 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly filePicker: FilePicker;
   readonly fileSaver: FileSaver;
+  readonly pictures: PictureCodec;
 }

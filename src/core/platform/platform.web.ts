@@ -5,6 +5,7 @@ import { BrowserFileSaver } from './file-saver.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
 import { WebHaptics } from './haptics.web.ts';
 import { FileInputImagePicker } from './image-picker.web.ts';
+import { CanvasPictureCodec } from './picture-codec.web.ts';
 import type { Platform } from './platform.ts';
 import { IndexedDbSecureKeyStore } from './secure-key-store.web.ts';
 import { WebShareSheet } from './share-sheet.web.ts';
@@ -44,5 +45,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     share: new WebShareSheet(),
     filePicker: new FileInputFilePicker(),
     fileSaver: new BrowserFileSaver(),
+    pictures: new CanvasPictureCodec(),
   } satisfies WebPlatform;
 }

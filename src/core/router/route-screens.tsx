@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { EditScreen } from '../../features/edit/presentation/EditScreen.tsx';
 import { EntryScreen } from '../../features/entry/presentation/EntryScreen.tsx';
 import { FeedScreen } from '../../features/feed/presentation/FeedScreen.tsx';
 import { LoginScreen } from '../../features/auth/presentation/LoginScreen.tsx';
@@ -34,18 +35,12 @@ const notBuilt = (name: string, canGoBack = true): ComponentType => {
   return Screen;
 };
 
-const notBuiltPage = (name: string): ComponentType<{ readonly slug: string }> => {
-  const Screen = ({ slug }: { readonly slug: string }) => <NotBuiltScreen name={`${name} ${slug}`} canGoBack />;
-  Screen.displayName = `NotBuilt(${name})`;
-  return Screen;
-};
-
 export const ROUTE_SCREENS: RouteScreens = {
   splash: SplashScreen,
   login: LoginScreen,
   register: RegisterScreen,
   entry: EntryScreen,
-  edit: notBuiltPage('编辑'),
+  edit: EditScreen,
   settings: notBuilt('设置'),
   trash: TrashScreen,
   backupSettings: notBuilt('备份与同步'),

@@ -1,18 +1,17 @@
-import { ApiException } from '../../../core/network/api-exception.ts';
 import { CompileParseError, WikiCompileAuthError, WikiCompileException } from '../../../core/network/wiki-compile-errors.ts';
 import { provider } from '../../../core/state/container.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
-import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { appLogger } from '../../../core/utils/app-logger.ts';
 import { ellipsize } from '../../../shared/text-helpers.ts';
 import { Delta } from '../../shared/delta-document.ts';
+import { failureText } from '../../shared/failure-text.ts';
 import { imageDataAddress, type PickedImage } from '../../shared/image-data-address.ts';
 import { ingestServiceProvider, type IngestService, type IngestStage } from '../data/ingest-service.ts';
 import { CreateState, type IngestMode } from './create-state.ts';
 
 export const TITLE_LIMIT = 100;
 export const MIN_BODY_LENGTH = 5;
-const MESSAGE_LIMIT = 60;
 
 /** The overlay step of each stage of a note ingest. */
 export function stepOfStage(stage: IngestStage): number {
@@ -30,11 +29,7 @@ export function stepOfStage(stage: IngestStage): number {
   }
 }
 
-/** A failure for the form: a service failure in the service's own words, anything else as its text, cut to 60. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return ellipsize(errorText(error), MESSAGE_LIMIT);
-}
+export { failureText };
 
 /** What the form shows when a note ingest fails. */
 export function ingestErrorMessage(error: unknown): string {
