@@ -17,16 +17,17 @@ export interface AppUnderTest {
 
 /**
  * The local service serving the built app, and one Chromium, for all the tests of a file: started in
- * beforeAll, closed in afterAll. Call at the top of the file; read the fields inside the tests.
+ * beforeAll, closed in afterAll. Call at the top of the file; read the fields inside the tests. `env`
+ * gives service settings, read when the service starts (after the file's earlier beforeAll hooks).
  */
-export function useAppUnderTest(): AppUnderTest {
+export function useAppUnderTest(env: () => Record<string, string> = () => ({})): AppUnderTest {
   let service: TestService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS_DIR, { recursive: true });
-    service = await startTestService({ LORVANIX_STATIC_DIR: DIST });
+    service = await startTestService({ ...env(), LORVANIX_STATIC_DIR: DIST });
     browser = await launchBrowser();
   });
 

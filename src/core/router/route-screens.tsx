@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { CreateScreen } from '../../features/create/presentation/CreateScreen.tsx';
 import { EditScreen } from '../../features/edit/presentation/EditScreen.tsx';
 import { EntryScreen } from '../../features/entry/presentation/EntryScreen.tsx';
 import { FeedScreen } from '../../features/feed/presentation/FeedScreen.tsx';
@@ -50,6 +51,6 @@ export const ROUTE_SCREENS: RouteScreens = {
   unresolved: notBuilt('未解析关系'),
   feed: FeedScreen,
   search: SearchScreen,
-  create: notBuilt('录入', false),
+  create: CreateScreen,
   profile: notBuilt('我的', false),
 };
