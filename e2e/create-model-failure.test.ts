@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../server/llm/test-support/fake-model-server.ts';
 import { useAppUnderTest } from './support/app-under-test.ts';
-import { libraryPages, signInWithPages } from './support/signed-in-library.ts';
+import { libraryPages } from './support/library-steps.ts';
+import { signInWithPages } from './support/signed-in-library.ts';
 
 let model: FakeModelServer;
 
@@ -20,7 +21,7 @@ const app = useAppUnderTest(() => ({
 
 it('a model that answers garbage shows the compile error, keeps the note in the form and leaves no page behind', async () => {
   const page = await app.phone();
-  await signInWithPages(page, app.service.url, []);
+  const account = await signInWithPages(page, app.service.url, []);
   await page.goto(`${app.service.url}/create`);
   await page.getByRole('heading', { name: '录入' }).waitFor({ timeout: 15_000 });
   await page.getByLabel('标题', { exact: true }).fill('模型乱答');
@@ -35,5 +36,5 @@ it('a model that answers garbage shows the compile error, keeps the note in the 
   expect(await page.getByLabel('标题', { exact: true }).inputValue()).toBe('模型乱答');
   expect(await body.textContent()).toBe('一段交给模型整理的笔记');
   expect(model.calls.length).toBeGreaterThanOrEqual(1);
-  expect(await libraryPages(page, app.service.url)).toEqual([]);
+  expect(await libraryPages(page, app.service.url, account)).toEqual([]);
 });

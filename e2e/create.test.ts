@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { html, startPageServer, type PageServer } from '../server/ingest/test-support/page-server.ts';
 import { useAppUnderTest } from './support/app-under-test.ts';
-import { libraryPages, signInWithPages, type SeedPage } from './support/signed-in-library.ts';
+import { libraryPages } from './support/library-steps.ts';
+import { signInWithPages, type SeedPage } from './support/signed-in-library.ts';
 
 const shots = '/tmp/shots/ingest';
 let site: PageServer;
@@ -97,7 +98,7 @@ class CreateTab {
 
 it('a typed note shows the steps, opens as a page 600 ms after success, with the engine metadata and relations to seeded pages', async () => {
   const page = await app.phone();
-  await signInWithPages(page, app.service.url, SEEDS);
+  const account = await signInWithPages(page, app.service.url, SEEDS);
   const tab = await CreateTab.open(page, app.service.url);
   expect(await tab.mode('文本笔记').getAttribute('aria-checked')).toBe('true');
 
@@ -116,8 +117,9 @@ it('a typed note shows the steps, opens as a page 600 ms after success, with the
   await page.waitForURL((url) => url.pathname.startsWith('/entry/'));
   expect(Date.now() - successAt).toBeGreaterThanOrEqual(450);
   const slug = pathOf(page).slice('/entry/'.length);
+  await page.getByRole('heading', { name: 'Rust 所有权' }).waitFor();
 
-  const library = await libraryPages(page, app.service.url);
+  const library = await libraryPages(page, app.service.url, account);
   const made = library.find((p) => p.slug === slug)!;
   expect(made).toMatchObject({ title: 'Rust 所有权', trashed: false });
   expect(made.pageTypes.length).toBeGreaterThan(0);
@@ -132,14 +134,14 @@ it('a typed note shows the steps, opens as a page 600 ms after success, with the
   await again.success.waitFor();
   expect(await again.success.textContent()).toBe('已归档:Rust 所有权');
   await page.waitForURL((url) => decodeURIComponent(url.pathname) === `/entry/${slug}`);
-  const after = await libraryPages(page, app.service.url);
+  const after = await libraryPages(page, app.service.url, account);
   expect(after.filter((p) => !p.trashed).map((p) => p.id).sort()).toEqual(['borrow', 'cake', made.id].sort());
   expect(after.find((p) => p.id === made.id)!.mergedFrom).toBe(1);
 });
 
 it('a web address of a page on a loopback site becomes a page with its title, summary and key points', async () => {
   const page = await app.phone();
-  await signInWithPages(page, app.service.url, []);
+  const account = await signInWithPages(page, app.service.url, []);
   const tab = await CreateTab.open(page, app.service.url);
   await tab.mode('URL 链接').click();
   await tab.address.fill(`${site.origin}/article`);
@@ -149,7 +151,7 @@ it('a web address of a page on a loopback site becomes a page with its title, su
   // The field keeps the address after the success.
   expect(await tab.address.inputValue()).toBe(`${site.origin}/article`);
   await page.waitForURL((url) => url.pathname.startsWith('/entry/'));
-  const [made] = await libraryPages(page, app.service.url);
+  const [made] = await libraryPages(page, app.service.url, account);
   expect(made).toMatchObject({ title: '向量数据库入门', pageTypes: ['note'] });
   expect(made!.text).toContain('向量数据库把文本和图片变成向量来检索');
   expect(made!.tags.length).toBeGreaterThan(0);
@@ -157,7 +159,7 @@ it('a web address of a page on a loopback site becomes a page with its title, su
 
 it('bad input is refused on the spot, a service that is down keeps the form, and the photo tile is not there yet', async () => {
   const page = await app.phone();
-  await signInWithPages(page, app.service.url, []);
+  const account = await signInWithPages(page, app.service.url, []);
   const tab = await CreateTab.open(page, app.service.url);
 
   await tab.mode('拍照').click();
@@ -185,7 +187,7 @@ it('bad input is refused on the spot, a service that is down keeps the form, and
     await page.getByRole('button', { name: '摄入并归档' }).click();
     expect(await tab.error.textContent()).toBe('请输入有效的 URL');
   }
-  expect(await libraryPages(page, app.service.url)).toEqual([]);
+  expect(await libraryPages(page, app.service.url, account)).toEqual([]);
 });
 
 it.each(['light', 'dark'] as const)('the create screen and its overlay in the %s theme', async (scheme) => {

@@ -95,3 +95,48 @@ export async function applyLibrarySteps(page: Page, serviceUrl: string, accountI
     { accountId, steps },
   );
 }
+
+/** A page as the library holds it, with its outgoing edges, for checking what the app wrote. */
+export interface StoredPage {
+  readonly id: string;
+  readonly slug: string;
+  readonly title: string;
+  readonly pageTypes: readonly string[];
+  readonly tags: readonly string[];
+  readonly text: string;
+  readonly trashed: boolean;
+  readonly mergedFrom: number;
+  readonly edges: readonly { readonly targetId: string; readonly relationType: string }[];
+}
+
+/**
+ * Every page of the account's library, active and trashed, read from the harness page. The app
+ * holds the library while open, so this leaves it; the caller opens it again where it wants.
+ */
+export async function libraryPages(page: Page, serviceUrl: string, accountId: string): Promise<StoredPage[]> {
+  await page.goto(`${serviceUrl}/e2e/harness/index.html`);
+  await page.waitForFunction(() => document.title === 'harness ready');
+  return page.evaluate(async (accountId) => {
+    const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
+    const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
+    const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
+    const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
+    const platform = await createWebPlatform();
+    currentAccountId.set(accountId);
+    const db = new AppDatabase(platform);
+    const repo = new PageRepository(db, null);
+    const pages = [...(await repo.listActive(10_000)), ...(await repo.listTrash(10_000))];
+    await db.close();
+    return pages.map((p) => ({
+      id: p.id,
+      slug: p.slug,
+      title: p.title,
+      pageTypes: [...p.pageTypes],
+      tags: [...p.tags],
+      text: p.text,
+      trashed: p.deletedAt !== null,
+      mergedFrom: p.mergedFrom.length,
+      edges: p.outgoingRelations.map((e) => ({ targetId: e.targetId, relationType: e.relationType })),
+    }));
+  }, accountId);
+}
