@@ -1,6 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** An import pattern that refuses the given top-level folders of src/. */
+function layerBan(folders, from) {
+  return {
+    group: folders.map((folder) => `**/${folder}/**`),
+    message: `${from} must not import ${folders.join(' or ')}: imports run app → features → core.`,
+  };
+}
+
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/test-support/**'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/'] },
   js.configs.recommended,
@@ -17,6 +27,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',
     },
+  },
+  // Imports run one way: app, then features, then core. Tests and their helpers are exempt, since they
+  // compose the real pieces (the sync tests create groups through the group repository).
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerBan(['features', 'app'], 'core')] }] },
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerBan(['app'], 'features and shared')] }] },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,5 +1,5 @@
 // The sync engine over generated libraries: changeset building, merging, canonical texts.
-import type { JsonObject } from '../src/core/storage/json.ts';
+import type { JsonObject } from '../src/core/utils/json.ts';
 import { OutgoingRelation, PageFile, RelatedTopicRef } from '../src/core/storage/page-file.ts';
 import { canonicalJson } from '../src/core/sync/canonical-json.ts';
 import { LibraryView } from '../src/core/sync/library-view.ts';

@@ -8,7 +8,7 @@ import { RelationsService } from '../src/core/storage/relations-service.ts';
 import type { WikiPageSummary } from '../src/core/storage/wiki-page-summary.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
 import { recallCandidatesByMetadata } from '../src/core/wiki/candidate-recall.ts';
-import { quadraticDuplicateGroups } from '../src/core/wiki/duplicate-slugs-reference.ts';
+import { quadraticDuplicateGroups } from '../src/core/wiki/test-support/duplicate-slugs-reference.ts';
 import { findDuplicateGroups } from '../src/core/wiki/duplicate-slugs.ts';
 import { lintLibrary, type LintPage } from '../src/core/wiki/library-lint.ts';
 import type { ExtractedRelation } from '../src/core/wiki/relation-types.ts';

@@ -7,7 +7,7 @@ import { ApiException } from '../src/core/network/api-exception.ts';
 import { WikiCompileApi } from '../src/core/network/wiki-compile-gateway.ts';
 import { WikiLlmModeFields } from '../src/core/network/wiki-compile-requests.ts';
 import { MemorySecureKeyStore } from '../src/core/platform/secure-key-store.node.ts';
-import { openTestLibrary, testPage } from '../src/core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../src/core/storage/test-support/library-fixture.node.ts';
 import { PageRepository } from '../src/core/storage/page-repository.ts';
 import { RelationsService } from '../src/core/storage/relations-service.ts';
 import { SecureStorage } from '../src/core/storage/secure-storage.ts';

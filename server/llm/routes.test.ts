@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, isCleanError, registerUser, type SignedInUser } from '../test-support/http-client.ts';
 import { startTestService, type TestService } from '../test-support/test-service.ts';
-import { unusedAddress } from '../../src/core/network/scripted-http-server.node.ts';
+import { unusedAddress } from '../../test-support/loopback-listener.node.ts';
 import { registerLlmRoutes } from './routes.ts';
 import { startFakeModelServer, type FakeModelServer } from './test-support/fake-model-server.ts';
 

@@ -3,11 +3,10 @@ import { RouterProvider } from 'react-router';
 import '../core/design/fonts.ts';
 import '../core/design/design.css';
 import { installTheme } from '../core/design/app-theme.ts';
-import { appRouterProvider } from '../core/router/app-router.tsx';
 import { currentAccountId } from '../core/storage/account-scope.ts';
-import { syncSchedulerProvider } from '../core/sync/sync-scheduler.ts';
+import { appRouterProvider, syncSchedulerProvider } from './app-providers.ts';
 import { AppFrame } from './AppFrame.tsx';
-import { useProvider } from './container-context.tsx';
+import { useProvider } from '../core/state/container-context.tsx';
 import { rememberSessionAccount } from './session-account.ts';
 
 if (typeof document !== 'undefined') installTheme(document);

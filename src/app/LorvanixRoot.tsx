@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { appRestartBus } from '../core/storage/account-scope.ts';
 import { appLogger } from '../core/utils/app-logger.ts';
 import type { ContainerHost } from './container-host.ts';
-import { ContainerContext } from './container-context.tsx';
+import { ContainerContext } from '../core/state/container-context.tsx';
 import { LorvanixApp } from './LorvanixApp.tsx';
 
 /**

@@ -1,5 +1,5 @@
 import { RelatedTopicRef } from '../core/storage/page-file.ts';
-import { JsonTypeError, ownValue, readObjectList, readText, readTextList, type JsonObject } from '../core/storage/json.ts';
+import { JsonTypeError, ownValue, readObjectList, readText, readTextList, type JsonObject } from '../core/utils/json.ts';
 
 /** The compile result: a page's title, page types, tags and related topics. */
 export class KrestolResponse {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { listenOnLoopback } from '../../../src/core/network/loopback-listener.node.ts';
+import { listenOnLoopback } from '../../../test-support/loopback-listener.node.ts';
 
 export type PageHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../storage/json.ts';
-import { testPage } from '../storage/library-fixture.node.ts';
+import type { JsonObject } from '../utils/json.ts';
+import { testPage } from '../storage/test-support/library-fixture.node.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { libraryAssociatedData } from './associated-data.ts';
 import { BackupFormatError } from './backup-errors.ts';

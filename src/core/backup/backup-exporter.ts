@@ -2,7 +2,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import type { AppDatabase } from '../storage/app-database.ts';
-import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from '../storage/library-manifest.ts';
 import type { MediaStore } from '../storage/media-store.ts';
 import type { PageFile } from '../storage/page-file.ts';

@@ -1,4 +1,4 @@
-import { jsonEncode, type JsonObject } from '../storage/json.ts';
+import { jsonEncode, type JsonObject } from '../utils/json.ts';
 import type { IsoTime } from '../utils/iso-time.ts';
 import { KEY_DERIVATION } from './argon2.ts';
 import { BackupService } from './backup-service.ts';

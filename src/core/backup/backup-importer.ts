@@ -2,7 +2,7 @@ import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { provider } from '../state/container.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
 import type { GroupsCompanion, MediaTableCompanion } from '../storage/app-schema.ts';
-import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { mediaRowOf, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
 import { PageFile } from '../storage/page-file.ts';
 import { pageRepositoryProvider, upsertVersioned, type PageRepository } from '../storage/page-repository.ts';

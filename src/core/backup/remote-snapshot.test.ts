@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, type JsonObject } from '../storage/json.ts';
+import { JsonTypeError, type JsonObject } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { Base64FormatError, encodeBase64 } from './base64.ts';
 import { _b64Opt, readBackupSalt, readSnapshotList, RemoteBackupRecord, RemoteSnapshotDetail } from './remote-snapshot.ts';

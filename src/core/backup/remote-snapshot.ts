@@ -1,4 +1,4 @@
-import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readRequiredText, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readRequiredText, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { decodeBase64, tryDecodeBase64 } from './base64.ts';
 

@@ -11,7 +11,8 @@ import { captureLogs } from '../utils/app-logger.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiEndpoints } from './api-endpoints.ts';
 import { ApiException, TransportFailure } from './api-exception.ts';
-import { startScriptedServer, unusedAddress, type RecordedRequest, type ScriptedServer } from './scripted-http-server.node.ts';
+import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './test-support/scripted-http-server.node.ts';
+import { unusedAddress } from '../../../test-support/loopback-listener.node.ts';
 import { sessionExpiredBus } from './session-expired-bus.ts';
 
 const servers: ScriptedServer[] = [];

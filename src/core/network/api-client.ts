@@ -1,5 +1,5 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
-import { isJsonObject, ownValue, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../utils/json.ts';
 import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';

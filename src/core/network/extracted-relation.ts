@@ -1,4 +1,4 @@
-import { readNumberOrNull, readText, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { readNumberOrNull, readText, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import type { ExtractedRelation as ExtractedRelationRecord } from '../wiki/relation-types.ts';
 
 export type ExtractedRelation = ExtractedRelationRecord;

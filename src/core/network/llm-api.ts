@@ -1,4 +1,4 @@
-import { JsonTypeError, ownValue } from '../storage/json.ts';
+import { JsonTypeError, ownValue } from '../utils/json.ts';
 import { provider } from '../state/container.ts';
 import { apiClientProvider, type ApiClient } from './api-client.ts';
 

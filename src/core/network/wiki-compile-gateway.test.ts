@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { RelatedTopicRef } from '../storage/page-file.ts';
 import { SecureStorage } from '../storage/secure-storage.ts';
 import { KrestolResponse } from '../../shared/krestol-response.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
 import { LlmApi } from './llm-api.ts';
-import { startScriptedServer, unusedAddress, type ScriptedReply, type ScriptedServer } from './scripted-http-server.node.ts';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from './test-support/scripted-http-server.node.ts';
+import { unusedAddress } from '../../../test-support/loopback-listener.node.ts';
 import { WikiCompileApi } from './wiki-compile-gateway.ts';
 import { CompileParseError, UpstreamError, WikiCompileAuthError, WikiCompileRequestError, type WikiCompileException } from './wiki-compile-errors.ts';
 import {

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { KrestolResponse } from '../../shared/krestol-response.ts';
-import { isJsonObject, ownValue, readObjectList, readText, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, ownValue, readObjectList, readText, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { provider } from '../state/container.ts';
 import { apiClientProvider, type ApiClient } from './api-client.ts';
 import { TransportFailure } from './api-exception.ts';

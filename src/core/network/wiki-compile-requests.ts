@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../storage/json.ts';
+import type { JsonObject, JsonValue } from '../utils/json.ts';
 import type { RelatedTopicRef } from '../storage/page-file.ts';
 
 /** Which model key a language-model request runs on: the service's own, or the user's. */

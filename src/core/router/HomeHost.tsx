@@ -1,7 +1,7 @@
 import { BookOpen, Search, SquarePlus, TextSearch, User, type LucideIcon } from 'lucide-react';
 import { useState, type ComponentType } from 'react';
 import { useLocation } from 'react-router';
-import { useContainer } from '../../app/container-context.tsx';
+import { useContainer } from '../state/container-context.tsx';
 import { useAppNavigation } from './app-navigation.ts';
 import { HOME_TABS, tabIndexOf } from './home-tabs.ts';
 

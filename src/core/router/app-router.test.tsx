@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ContainerContext } from '../../app/container-context.tsx';
-import { User } from '../../features/auth/data/user.ts';
-import { AuthAuthenticated, AuthUnauthenticated, type AuthState } from '../../features/auth/presentation/auth-state.ts';
+import { ContainerContext } from '../state/container-context.tsx';
 import { emitSessionExpired, sessionExpiredBus } from '../network/session-expired-bus.ts';
 import { createNodePlatform } from '../platform/platform.node.ts';
 import { Container } from '../state/container.ts';
 import { AppRouter } from './app-router.tsx';
-import { ROUTE_SCREENS, type RouteScreens } from './route-screens.tsx';
+import { notBuilt } from './NotBuiltScreen.tsx';
+import type { SignInState } from './redirect.ts';
+import type { RouteScreens } from './route-screens.ts';
 
 afterEach(cleanup);
 
@@ -28,7 +28,12 @@ const Counter = (name: string) => {
 };
 
 const screens: RouteScreens = {
-  ...ROUTE_SCREENS,
+  trash: notBuilt('回收站'),
+  backupSettings: notBuilt('备份与同步'),
+  restore: notBuilt('恢复'),
+  setupRecoveryKey: notBuilt('恢复密钥'),
+  health: notBuilt('档案健康'),
+  unresolved: notBuilt('未解析关系'),
   splash: () => <p>splash</p>,
   login: () => <p>login</p>,
   register: () => <p>register</p>,
@@ -41,10 +46,10 @@ const screens: RouteScreens = {
   profile: Counter('profile'),
 };
 
-function mount(state: AuthState, token: string | null = null) {
+function mount(state: SignInState, token: string | null = null) {
   const platform = createNodePlatform();
   const container = new Container(platform);
-  const auth = { state };
+  const auth: { state: SignInState } = { state };
   const appRouter = new AppRouter({ auth, secure: { getAccessToken: async () => token }, screens, pause: async () => undefined }, {
     kind: 'memory',
     initialEntries: ['/splash'],
@@ -62,22 +67,23 @@ function mount(state: AuthState, token: string | null = null) {
   return { appRouter, platform, auth, go, path: () => appRouter.router.state.location.pathname };
 }
 
-const user = User.fromJson({ id: 'u1', email: 'a@b.c' });
+const SIGNED_IN: SignInState = { kind: 'authenticated' };
+const SIGNED_OUT: SignInState = { kind: 'unauthenticated' };
 
 describe('AppRouter', () => {
   it('opens the splash screen first', async () => {
-    const { appRouter } = mount(new AuthUnauthenticated());
+    const { appRouter } = mount(SIGNED_OUT);
     await screen.findByText('splash');
     appRouter.dispose();
   });
 
   it.each([
-    ['signed out', '/settings', '/login', 'login', new AuthUnauthenticated()],
-    ['signed out', '/register', '/register', 'register', new AuthUnauthenticated()],
-    ['signed in', '/login', '/', 'feed 0', new AuthAuthenticated(user)],
-    ['signed in', '/entry/abc', '/entry/abc', 'entry "abc"', new AuthAuthenticated(user)],
-    ['signed in', '/entry/abc/edit', '/entry/abc/edit', 'edit "abc"', new AuthAuthenticated(user)],
-    ['signed in', '/nowhere', '/', 'feed 0', new AuthAuthenticated(user)],
+    ['signed out', '/settings', '/login', 'login', SIGNED_OUT],
+    ['signed out', '/register', '/register', 'register', SIGNED_OUT],
+    ['signed in', '/login', '/', 'feed 0', SIGNED_IN],
+    ['signed in', '/entry/abc', '/entry/abc', 'entry "abc"', SIGNED_IN],
+    ['signed in', '/entry/abc/edit', '/entry/abc/edit', 'edit "abc"', SIGNED_IN],
+    ['signed in', '/nowhere', '/', 'feed 0', SIGNED_IN],
   ])('%s, a visit of %s lands on %s', async (_who, location, landing, text, state) => {
     const { appRouter, go, path } = mount(state);
     await screen.findByText('splash');
@@ -89,7 +95,7 @@ describe('AppRouter', () => {
 
   it('answers a session-expired event with the login location, which the redirect turns back while the session stands, and stops listening once disposed', async () => {
     const listeners = sessionExpiredBus.listenerCount;
-    const { appRouter, go, path } = mount(new AuthAuthenticated(user));
+    const { appRouter, go, path } = mount(SIGNED_IN);
     await go('/settings');
     expect(sessionExpiredBus.listenerCount).toBe(listeners + 1);
     await act(async () => {
@@ -103,9 +109,9 @@ describe('AppRouter', () => {
   });
 
   it('goes to the login screen on session expiry once the session is gone', async () => {
-    const { appRouter, auth, go, path } = mount(new AuthAuthenticated(user));
+    const { appRouter, auth, go, path } = mount(SIGNED_IN);
     await go('/settings');
-    auth.state = new AuthUnauthenticated();
+    auth.state = SIGNED_OUT;
     await act(async () => {
       emitSessionExpired();
       await new Promise((r) => setTimeout(r, 0));
@@ -115,7 +121,7 @@ describe('AppRouter', () => {
   });
 
   it('keeps each tab’s state while another is shown, and gives feedback on each tap', async () => {
-    const { appRouter, platform, go, path } = mount(new AuthAuthenticated(user));
+    const { appRouter, platform, go, path } = mount(SIGNED_IN);
     await go('/');
     fireEvent.click(await screen.findByText('feed 0'));
     fireEvent.click(screen.getByText('feed 1'));
@@ -134,7 +140,7 @@ describe('AppRouter', () => {
   });
 
   it('takes a tap on the current tab back to its first location', async () => {
-    const { appRouter, go, path } = mount(new AuthAuthenticated(user));
+    const { appRouter, go, path } = mount(SIGNED_IN);
     await go('/search');
     await go('/search/');
     fireEvent.click(screen.getByRole('button', { name: '检索' }));

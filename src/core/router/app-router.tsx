@@ -10,15 +10,13 @@ import {
 import type { ComponentType } from 'react';
 import { SnackBarHost } from '../design/SnackBar.tsx';
 import { sessionExpiredBus } from '../network/session-expired-bus.ts';
-import { provider } from '../state/container.ts';
-import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
+import type { SecureStorage } from '../storage/secure-storage.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { Unsubscribe } from '../utils/event-bus.ts';
-import { authNotifierProvider, type AuthNotifier } from '../../features/auth/presentation/auth-notifier.ts';
 import { HomeHost } from './HomeHost.tsx';
 import { PageStackHost } from './page-stack.tsx';
-import { LOGIN_LOCATION, resolveRedirect, SPLASH_LOCATION } from './redirect.ts';
-import { ROUTE_SCREENS, type RouteScreens } from './route-screens.tsx';
+import { LOGIN_LOCATION, resolveRedirect, SPLASH_LOCATION, type SignInState } from './redirect.ts';
+import type { RouteScreens } from './route-screens.ts';
 
 export type ReactRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -78,9 +76,10 @@ export function appRoutes(screens: RouteScreens, guard: (args: LoaderFunctionArg
 }
 
 export interface AppRouterDeps {
-  readonly auth: Pick<AuthNotifier, 'state'>;
+  /** Who is signed in, read afresh before every navigation. */
+  readonly auth: { readonly state: SignInState };
   readonly secure: Pick<SecureStorage, 'getAccessToken'>;
-  readonly screens?: RouteScreens;
+  readonly screens: RouteScreens;
   readonly pause?: (ms: number) => Promise<void>;
 }
 
@@ -115,7 +114,7 @@ export class AppRouter {
       const target = await resolveRedirect(new URL(request.url).pathname, probe);
       return target === null ? null : redirect(target);
     };
-    const routes = appRoutes(deps.screens ?? ROUTE_SCREENS, guard);
+    const routes = appRoutes(deps.screens, guard);
     if (history.kind === 'memory') {
       this.router = createMemoryRouter(routes, { initialEntries: [...history.initialEntries] });
     } else {
@@ -135,14 +134,7 @@ export class AppRouter {
   }
 }
 
-export const appRouterProvider = provider(
-  'appRouter',
-  (c) =>
-    new AppRouter(
-      { auth: c.read(authNotifierProvider), secure: c.read(secureStorageProvider) },
-      typeof window !== 'undefined' ? { kind: 'browser' } : { kind: 'memory', initialEntries: [SPLASH_LOCATION] },
-    ),
-  (r) => r.dispose(),
-);
-
-export { appRouterProvider as routerProvider };
+/** Where a router built now starts: the browser's address bar, or memory under Node. */
+export function defaultRouterHistory(): RouterHistory {
+  return typeof window !== 'undefined' ? { kind: 'browser' } : { kind: 'memory', initialEntries: [SPLASH_LOCATION] };
+}

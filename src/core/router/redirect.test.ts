@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthAuthenticated, AuthAuthenticating, AuthInitializing, AuthUnauthenticated, type AuthState } from '../../features/auth/presentation/auth-state.ts';
-import { User } from '../../features/auth/data/user.ts';
-import { redirectTarget, resolveRedirect, type SignInProbe } from './redirect.ts';
+import { redirectTarget, resolveRedirect, type SignInPhase, type SignInProbe } from './redirect.ts';
 
 describe('redirectTarget', () => {
   it.each([
@@ -27,14 +25,12 @@ describe('redirectTarget', () => {
 });
 
 describe('resolveRedirect', () => {
-  const user = User.fromJson({ id: 'u1', email: 'a@b.c' });
-
-  function probe(state: AuthState, tokens: (string | null)[]) {
+  function probe(kind: SignInPhase, tokens: (string | null)[]) {
     const reads: number[] = [];
     const pauses: number[] = [];
     let clock = 0;
     const p: SignInProbe = {
-      authState: () => state,
+      authState: () => ({ kind }),
       readAccessToken: async () => {
         reads.push(clock);
         return tokens.shift() ?? null;
@@ -47,29 +43,29 @@ describe('resolveRedirect', () => {
     return { p, reads, pauses };
   }
 
-  it.each([
-    ['authenticated', new AuthAuthenticated(user), '/login', '/'],
-    ['unauthenticated with a message', new AuthUnauthenticated('x'), '/', '/login'],
-    ['unauthenticated', new AuthUnauthenticated(), '/register', null],
-  ])('%s decides without reading the token', async (_name, state, location, target) => {
-    const { p, reads } = probe(state, ['token']);
+  it.each<[string, SignInPhase, string, string | null]>([
+    ['authenticated', 'authenticated', '/login', '/'],
+    ['unauthenticated, at home', 'unauthenticated', '/', '/login'],
+    ['unauthenticated', 'unauthenticated', '/register', null],
+  ])('%s decides without reading the token', async (_name, kind, location, target) => {
+    const { p, reads } = probe(kind, ['token']);
     expect(await resolveRedirect(location, p)).toBe(target);
     expect(reads).toEqual([]);
   });
 
-  it.each([
-    ['a stored token', new AuthInitializing(), ['t'], null, [0]],
-    ['an empty stored token', new AuthInitializing(), [''], null, [0]],
-    ['a token that appears on the second read', new AuthAuthenticating(), [null, 't'], null, [0, 150]],
-    ['no token on both reads', new AuthInitializing(), [null, null], '/login', [0, 150]],
-  ])('while the session settles, "/" with %s', async (_name, state, tokens, target, readTimes) => {
-    const { p, reads } = probe(state, tokens);
+  it.each<[string, SignInPhase, (string | null)[], string | null, number[]]>([
+    ['a stored token', 'initializing', ['t'], null, [0]],
+    ['an empty stored token', 'initializing', [''], null, [0]],
+    ['a token that appears on the second read', 'authenticating', [null, 't'], null, [0, 150]],
+    ['no token on both reads', 'initializing', [null, null], '/login', [0, 150]],
+  ])('while the session settles, "/" with %s', async (_name, kind, tokens, target, readTimes) => {
+    const { p, reads } = probe(kind, tokens);
     expect(await resolveRedirect('/', p)).toBe(target);
     expect(reads).toEqual(readTimes);
   });
 
   it('never reads anything for the splash screen', async () => {
-    const { p, reads, pauses } = probe(new AuthInitializing(), []);
+    const { p, reads, pauses } = probe('initializing', []);
     expect(await resolveRedirect('/splash', p)).toBeNull();
     expect([reads, pauses]).toEqual([[], []]);
   });

@@ -1,4 +1,9 @@
-import type { AuthState } from '../../features/auth/presentation/auth-state.ts';
+/** The phases of signing in that the redirect tells apart; the auth notifier's states carry them as their kind. */
+export type SignInPhase = 'initializing' | 'authenticating' | 'authenticated' | 'unauthenticated';
+
+export interface SignInState {
+  readonly kind: SignInPhase;
+}
 
 export const SPLASH_LOCATION = '/splash';
 export const LOGIN_LOCATION = '/login';
@@ -23,7 +28,7 @@ export function redirectTarget(path: string, signedIn: boolean): string | null {
 }
 
 export interface SignInProbe {
-  readonly authState: () => AuthState;
+  readonly authState: () => SignInState;
   readonly readAccessToken: () => Promise<string | null>;
   readonly pause: (ms: number) => Promise<void>;
 }

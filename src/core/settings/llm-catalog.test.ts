@@ -4,9 +4,9 @@ import { registerUser } from '../../../server/test-support/http-client.ts';
 import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
 import { ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
-import { startScriptedServer, type ScriptedServer } from '../network/scripted-http-server.node.ts';
+import { startScriptedServer, type ScriptedServer } from '../network/test-support/scripted-http-server.node.ts';
 import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { SecureStorage } from '../storage/secure-storage.ts';
 import { LlmCatalogApi, llmCatalogFromJson, LlmModel, LlmProvider } from './llm-catalog.ts';
 

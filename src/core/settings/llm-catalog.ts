@@ -8,7 +8,7 @@ import {
   readRequiredText,
   readTextOrNull,
   type JsonObject,
-} from '../storage/json.ts';
+} from '../utils/json.ts';
 import { provider } from '../state/container.ts';
 
 /** Every element must be an object: one that is not fails the whole read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { copyWith, Notifier } from './notifier.ts';
+import { Notifier } from './notifier.ts';
 
 interface CounterState {
   readonly count: number;
@@ -12,11 +12,11 @@ class Counter extends Notifier<CounterState> {
   }
 
   increment(): void {
-    this.update({ count: this.state.count + 1 });
+    this.state = { ...this.state, count: this.state.count + 1 };
   }
 
   clearLabel(): void {
-    this.update({ label: null });
+    this.state = { ...this.state, label: null };
   }
 }
 
@@ -45,9 +45,4 @@ describe('Notifier', () => {
     expect(calls).toBe(0);
   });
 
-  it('copyWith keeps the other fields and freezes the copy', () => {
-    const next = copyWith<CounterState>({ count: 1, label: 'a' }, { label: null });
-    expect(next).toEqual({ count: 1, label: null });
-    expect(Object.isFrozen(next)).toBe(true);
-  });
 });

@@ -1,10 +1,5 @@
 import type { Unsubscribe } from '../utils/event-bus.ts';
 
-/** Returns a frozen copy of a state record with some fields replaced; `null` sets a nullable field back to nothing. */
-export function copyWith<S extends object>(state: S, patch: Partial<S>): S {
-  return Object.freeze({ ...state, ...patch });
-}
-
 /**
  * Holds one immutable state record and tells listeners when it is replaced.
  * Screens read it through useSyncExternalStore, so `state` must keep its identity until replaced.
@@ -30,10 +25,6 @@ export abstract class Notifier<S extends object> {
     if (this.#disposed) return;
     this.#state = Object.isFrozen(next) ? next : Object.freeze(next);
     for (const l of [...this.#listeners]) l();
-  }
-
-  protected update(patch: Partial<S>): void {
-    this.state = copyWith(this.#state, patch);
   }
 
   subscribe = (listener: () => void): Unsubscribe => {

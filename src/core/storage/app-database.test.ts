@@ -8,7 +8,7 @@ import { Container } from '../state/container.ts';
 import { currentAccountId } from './account-scope.ts';
 import { AppDatabase, appDatabaseProvider, InvalidDataError } from './app-database.ts';
 import { appMeta, groups, mediaTable, migrationStatements, pages, type PagesCompanion } from './app-schema.ts';
-import { openTestLibrary } from './library-fixture.node.ts';
+import { openTestLibrary } from './test-support/library-fixture.node.ts';
 
 
 function library(accountId = 'u1'): { platform: NodePlatform; db: AppDatabase; file: string } {

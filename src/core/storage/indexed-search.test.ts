@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { pageFileToCompanion } from './page-row-codec.ts';
 import { AppDatabase, LIBRARY_DB_FILE } from './app-database.ts';
-import { openTestLibrary, testPage } from './library-fixture.node.ts';
+import { openTestLibrary, testPage } from './test-support/library-fixture.node.ts';
 import { PageRepository } from './page-repository.ts';
 import { planSearch } from './search-plan.ts';
 import { RelationsService } from './relations-service.ts';

@@ -1,5 +1,5 @@
 import type { IsoTime } from '../utils/iso-time.ts';
-import type { JsonValue } from './json.ts';
+import type { JsonValue } from '../utils/json.ts';
 
 /** The "manifest.json" of a library archive; written only, never read back. */
 export class LibraryManifest {

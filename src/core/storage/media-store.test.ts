@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { currentAccountId } from './account-scope.ts';
-import { openTestLibrary } from './library-fixture.node.ts';
+import { openTestLibrary } from './test-support/library-fixture.node.ts';
 import { MediaStore } from './media-store.ts';
 
 const ABC_SHA = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';

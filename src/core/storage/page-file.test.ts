@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IsoTime } from '../utils/iso-time.ts';
-import { jsonEncode, type JsonObject } from './json.ts';
+import { jsonEncode, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from './library-manifest.ts';
 import { incomingRelationsOf, MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, UnresolvedRelationRef } from './page-file.ts';
 import { normalizeTypes } from './page-types.ts';

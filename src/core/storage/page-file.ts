@@ -11,7 +11,7 @@ import {
   readTextOrNull,
   type JsonObject,
   type JsonValue,
-} from './json.ts';
+} from '../utils/json.ts';
 import { toWikiSummary, type WikiPageSummary } from './wiki-page-summary.ts';
 
 /** One row of a page's relation list on screen. */

@@ -4,7 +4,7 @@ import { Container } from '../state/container.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow } from './app-schema.ts';
-import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from './library-fixture.node.ts';
+import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from './test-support/library-fixture.node.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { PageRepository, pageRepositoryProvider } from './page-repository.ts';
 import { OutgoingRelation } from './page-file.ts';

@@ -1,6 +1,6 @@
 import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow, PagesCompanion } from './app-schema.ts';
-import { isJsonObject, jsonEncode, readTextList, tryJsonDecode, type JsonObject } from './json.ts';
+import { isJsonObject, jsonEncode, readTextList, tryJsonDecode, type JsonObject } from '../utils/json.ts';
 import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, UnresolvedRelationRef } from './page-file.ts';
 
 /** The row of a page, every column given; lists as compact JSON text, times as UTC time texts. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { IsoTime } from '../utils/iso-time.ts';
 import type { ExtractedRelation } from '../wiki/relation-types.ts';
 import type { AppDatabase } from './app-database.ts';
-import { openTestLibrary, testPage } from './library-fixture.node.ts';
+import { openTestLibrary, testPage } from './test-support/library-fixture.node.ts';
 import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile, type PageFileInit } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { EMPTY_PERSIST_RESULT, RelationsService } from './relations-service.ts';

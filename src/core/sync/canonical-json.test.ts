@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonDouble } from '../storage/json.ts';
+import { JsonDouble } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 
 describe('canonicalJson', () => {

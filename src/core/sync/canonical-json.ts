@@ -1,4 +1,4 @@
-import { JsonDouble } from '../storage/json.ts';
+import { JsonDouble } from '../utils/json.ts';
 
 /*
  * Every JavaScript number is a double, and once page JSON is parsed "3", "3.0" and "3e0" are the

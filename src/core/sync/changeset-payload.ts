@@ -1,4 +1,4 @@
-import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../storage/json.ts';
+import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { PageFile } from '../storage/page-file.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { GroupObject } from './library-view.ts';

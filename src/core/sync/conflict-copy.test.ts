@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OutgoingRelation } from '../storage/page-file.ts';
 import { conflictCopyText } from './conflict-copy.ts';
-import { page } from './sync-test-fixtures.ts';
+import { page } from './test-support/sync-test-fixtures.ts';
 
 describe('conflictCopyText', () => {
   it('indents the page JSON by two spaces, in its key order, with empty lists inline', () => {

@@ -1,4 +1,4 @@
-import { JsonDouble, jsonEncode } from '../storage/json.ts';
+import { JsonDouble, jsonEncode } from '../utils/json.ts';
 import type { PageFile } from '../storage/page-file.ts';
 
 function indented(value: unknown, indent: string): string {

@@ -1,4 +1,4 @@
-import { JsonTypeError, ownValue } from '../storage/json.ts';
+import { JsonTypeError, ownValue } from '../utils/json.ts';
 import { canonicalJson } from './canonical-json.ts';
 import { isMergeableGroup, type ChangesetPayload } from './changeset-payload.ts';
 import type { GroupObject, LibraryView } from './library-view.ts';

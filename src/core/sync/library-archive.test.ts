@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MergedRef, PageFile } from '../storage/page-file.ts';
 import { normalizePage } from './library-scan.ts';
 import { buildSyncBaseArchive, parseLibraryArchive } from './library-archive.ts';
-import { libraryText } from './sync-test-devices.ts';
-import { at, group, page, tomb, view } from './sync-test-fixtures.ts';
+import { libraryText } from './test-support/sync-test-devices.ts';
+import { at, group, page, tomb, view } from './test-support/sync-test-fixtures.ts';
 
 const owner = { libraryId: 'lib-1', userId: 'u1' };
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);

@@ -1,5 +1,5 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from '../storage/library-manifest.ts';
 import { PageFile } from '../storage/page-file.ts';
 import { IsoTime } from '../utils/iso-time.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestLibrary } from '../storage/library-fixture.node.ts';
+import { openTestLibrary } from '../storage/test-support/library-fixture.node.ts';
 import { adoptLibraryId } from './library-id.ts';
 import { SyncStateFile } from './sync-state.ts';
 import { SyncStorage } from './sync-storage.ts';

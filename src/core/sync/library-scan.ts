@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import type { LibraryQueries } from '../storage/app-database.ts';
 import type { GroupRow, GroupsCompanion } from '../storage/app-schema.ts';
-import { ownValue } from '../storage/json.ts';
+import { ownValue } from '../utils/json.ts';
 import { MEDIA_DIR } from '../storage/media-store.ts';
 import type { PageFile } from '../storage/page-file.ts';
 import { pageRowToPageFile } from '../storage/page-row-codec.ts';

@@ -1,5 +1,5 @@
 import type { PageFile } from '../storage/page-file.ts';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import type { TombstoneMap } from './tombstone.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { PageFile } from '../storage/page-file.ts';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from './tombstone.ts';
 

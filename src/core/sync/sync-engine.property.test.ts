@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LibraryView } from './library-view.ts';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload, effectiveRecord, samePageContent } from './sync-engine.ts';
-import { page } from './sync-test-fixtures.ts';
-import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './sync-test-devices.ts';
+import { page } from './test-support/sync-test-fixtures.ts';
+import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './test-support/sync-test-devices.ts';
 import { isoMs } from './tombstone.ts';
 
 type OpKind = 'create' | 'edit' | 'trash' | 'restore' | 'purge' | 'race' | 'group' | 'move' | 'media' | 'sync' | 'base';

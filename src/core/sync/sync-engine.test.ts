@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../storage/json.ts';
+import type { JsonObject } from '../utils/json.ts';
 import { captureLogs } from '../utils/app-logger.ts';
-import { at, group, page, tomb, ts, view } from './sync-test-fixtures.ts';
+import { at, group, page, tomb, ts, view } from './test-support/sync-test-fixtures.ts';
 import {
   _upsertRemoteRecord,
   accumulatePayload,

@@ -1,4 +1,4 @@
-import { JsonTypeError, ownValue } from '../storage/json.ts';
+import { JsonTypeError, ownValue } from '../utils/json.ts';
 import type { PageFile } from '../storage/page-file.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { canonicalJson } from './canonical-json.ts';

@@ -4,7 +4,7 @@ import { encodeBase64 } from '../backup/base64.ts';
 import type { ApiClient } from '../network/api-client.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
-import { ownValue } from '../storage/json.ts';
+import { ownValue } from '../utils/json.ts';
 import { MediaStore } from '../storage/media-store.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { ScannedLibrary } from './library-scan.ts';

@@ -1,9 +1,7 @@
-import { currentUserProvider } from '../../features/auth/presentation/auth-notifier.ts';
-import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-keychain.ts';
+import type { BackupKeychain } from '../backup/backup-keychain.ts';
 import { decodeBase64 } from '../backup/base64.ts';
-import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
-import { syncServiceProvider, type SyncService } from './sync-service.ts';
+import type { SyncService } from './sync-service.ts';
 
 export const SYNC_PERIOD_MS = 900_000;
 
@@ -18,6 +16,7 @@ export class SyncScheduler {
   constructor(
     private readonly syncService: Pick<SyncService, 'syncOnce'>,
     private readonly keychain: Pick<BackupKeychain, 'readWrappedMasterKey'>,
+    /** The signed-in user's id, handed down by the app. */
     private readonly userId: () => string | null,
   ) {}
 
@@ -64,12 +63,3 @@ export class SyncScheduler {
     }
   }
 }
-
-export const syncSchedulerProvider = provider(
-  'syncScheduler',
-  (c) => {
-    const currentUser = c.read(currentUserProvider);
-    return new SyncScheduler(c.read(syncServiceProvider), c.read(backupKeychainProvider), () => currentUser.value?.id ?? null);
-  },
-  (scheduler) => scheduler.stop(),
-);

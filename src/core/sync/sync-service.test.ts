@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
-import { startScriptedServer, type Script, type ScriptedServer } from '../network/scripted-http-server.node.ts';
+import { startScriptedServer, type Script, type ScriptedServer } from '../network/test-support/scripted-http-server.node.ts';
 import { MediaStore } from '../storage/media-store.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import {
@@ -16,7 +16,7 @@ import {
   SyncTestDevice,
   type ServiceAccount,
   type StorageStep,
-} from './sync-run-devices.node.ts';
+} from './test-support/sync-run-devices.node.ts';
 import { LIBRARY_ID_META } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
 

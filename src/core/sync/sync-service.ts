@@ -11,7 +11,7 @@ import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
-import { isJsonObject, jsonEncode, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, jsonEncode, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { MEDIA_DIR, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
 import type { PageFile } from '../storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../storage/page-repository.ts';

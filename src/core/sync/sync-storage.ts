@@ -3,7 +3,7 @@ import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
 import { accountLibraryDir } from '../storage/account-scope.ts';
-import { isJsonObject, jsonEncode, tryJsonDecode } from '../storage/json.ts';
+import { isJsonObject, jsonEncode, tryJsonDecode } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { pushFileFromJson, pushFileToJson, readMediaPending, SyncStateFile, type SyncPushFile } from './sync-state.ts';
 import { compareText, isoMs, mergeTombstones, readTombstoneList, sortedTombstones, tombstoneMapOf, type TombstoneEntry } from './tombstone.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonTypeError, type JsonObject } from '../storage/json.ts';
+import { JsonTypeError, type JsonObject } from '../utils/json.ts';
 import { idSegment, readChangesetList, readSyncState, SyncBaseDetail } from './sync-wire.ts';
 
 describe('sync wire records', () => {

@@ -1,5 +1,5 @@
 import { decodeBase64 } from '../backup/base64.ts';
-import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 
 /** A number or absent, cut to an integer; absent gives 0. */
 export function readSeq(json: JsonObject, key: string): number {

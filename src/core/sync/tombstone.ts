@@ -1,4 +1,4 @@
-import { isJsonObject, readTextOrNull, type JsonObject } from '../storage/json.ts';
+import { isJsonObject, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 
 /** The time text of "never" (or an unknown time) throughout sync. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { quadraticDuplicateGroups } from './duplicate-slugs-reference.ts';
+import { quadraticDuplicateGroups } from './test-support/duplicate-slugs-reference.ts';
 import { findDuplicateGroups } from './duplicate-slugs.ts';
 import { DUPLICATE_THRESHOLD, slugSimilarity } from './slug-similarity.ts';
 

@@ -1,6 +1,6 @@
 import Delta from 'quill-delta';
 import type { AttributeMap, Op } from 'quill-delta';
-import { isJsonObject, JsonTypeError, ownValue, type JsonObject, type JsonValue } from '../../core/storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, type JsonObject, type JsonValue } from '../../core/utils/json.ts';
 
 export { Delta };
 export type { AttributeMap, Op };

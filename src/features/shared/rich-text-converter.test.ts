@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../core/storage/json.ts';
+import type { JsonObject } from '../../core/utils/json.ts';
 import { stripHtml } from '../../shared/text-helpers.ts';
 import { deltaFromJson, deltaToJson, EMPTY_DELTA_JSON, type Op } from './delta-document.ts';
 import { createNodeHtmlSanitizer } from './html-sanitizer.node.ts';

@@ -1,4 +1,4 @@
-import { isJsonObject, ownValue, type JsonObject } from '../../core/storage/json.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../../core/utils/json.ts';
 import { imageSourceOf, type Op } from './delta-document.ts';
 
 type Attributes = JsonObject | null;

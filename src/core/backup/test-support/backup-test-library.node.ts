@@ -1,7 +1,7 @@
 import { asc } from 'drizzle-orm';
 import { currentAccountId } from '../../storage/account-scope.ts';
 import type { AppDatabase } from '../../storage/app-database.ts';
-import { openTestLibrary, testPage } from '../../storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../storage/test-support/library-fixture.node.ts';
 import { MediaStore } from '../../storage/media-store.ts';
 import { PageRepository } from '../../storage/page-repository.ts';
 import { SyncStorage } from '../../sync/sync-storage.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../core/storage/json.ts';
+import type { JsonObject } from '../../../core/utils/json.ts';
 import { User } from './user.ts';
 
 describe('User', () => {

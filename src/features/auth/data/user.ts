@@ -1,4 +1,4 @@
-import { isJsonObject, JsonTypeError, ownValue, readBoolOrNull, readRequiredText, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readBoolOrNull, readRequiredText, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/utils/json.ts';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
 

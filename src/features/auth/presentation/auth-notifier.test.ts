@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBoxes } from '../../../app/start-up.ts';
-import { startScriptedServer, unusedAddress, type RecordedRequest, type Script, type ScriptedServer } from '../../../core/network/scripted-http-server.node.ts';
+import { startScriptedServer, type RecordedRequest, type Script, type ScriptedServer } from '../../../core/network/test-support/scripted-http-server.node.ts';
+import { unusedAddress } from '../../../../test-support/loopback-listener.node.ts';
 import { setServiceBaseUrl } from '../../../core/network/service-base-url.ts';
 import { emitSessionExpired } from '../../../core/network/session-expired-bus.ts';
 import { createNodePlatform, type NodePlatform } from '../../../core/platform/platform.node.ts';

@@ -3,11 +3,12 @@ import { apiClientProvider, type ApiClient } from '../../../core/network/api-cli
 import { sessionExpiredBus } from '../../../core/network/session-expired-bus.ts';
 import type { BoxStore } from '../../../core/platform/box-store.ts';
 import { provider } from '../../../core/state/container.ts';
+import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import { AccountClaim } from '../../../core/storage/account-claim.ts';
 import { currentAccountId, restartApp } from '../../../core/storage/account-scope.ts';
 import { AccountWipe } from '../../../core/storage/account-wipe.ts';
-import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, type JsonObject } from '../../../core/storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, type JsonObject } from '../../../core/utils/json.ts';
 import { secureStorageProvider, type SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { userStorageProvider, type UserStorage } from '../../../core/storage/user-storage.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
@@ -234,21 +235,15 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 }
 
-export const authNotifierProvider = provider(
-  'authNotifier',
-  (c) => {
-    const notifier = new AuthNotifier({
-      api: c.read(apiClientProvider),
-      secure: c.read(secureStorageProvider),
-      users: c.read(userStorageProvider),
-      boxes: c.platform.boxes,
-      claim: new AccountClaim(c.platform),
-      wipe: new AccountWipe(c.platform),
-    });
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
+export const authNotifierProvider = notifierProvider('authNotifier', (c) =>
+  new AuthNotifier({
+    api: c.read(apiClientProvider),
+    secure: c.read(secureStorageProvider),
+    users: c.read(userStorageProvider),
+    boxes: c.platform.boxes,
+    claim: new AccountClaim(c.platform),
+    wipe: new AccountWipe(c.platform),
+  }),
 );
 
 /** The signed-in user, or null in every other state; follows the authentication state. */

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useContainer, useNotifierState } from '../../../app/container-context.tsx';
+import { useContainer, useNotifierState } from '../../../core/state/container-context.tsx';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { authNotifierProvider, type AuthNotifier } from './auth-notifier.ts';
 import type { AuthState } from './auth-state.ts';

@@ -8,8 +8,8 @@ import {
   type WikiDecideRequest,
   type WikiRelationsRequest,
 } from '../../../core/network/wiki-compile-requests.ts';
-import type { JsonObject } from '../../../core/storage/json.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import type { JsonObject } from '../../../core/utils/json.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { RelatedTopicRef, type PageFile } from '../../../core/storage/page-file.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { RelationsService } from '../../../core/storage/relations-service.ts';

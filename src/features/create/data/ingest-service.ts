@@ -12,7 +12,7 @@ import {
 } from '../../../core/network/wiki-compile-requests.ts';
 import { llmModeResolverProvider, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
 import { provider } from '../../../core/state/container.ts';
-import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, textForm, type JsonObject } from '../../../core/storage/json.ts';
+import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, textForm, type JsonObject } from '../../../core/utils/json.ts';
 import { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
 import { normalizeTypes } from '../../../core/storage/page-types.ts';

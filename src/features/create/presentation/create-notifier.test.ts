@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { CompileParseError, UpstreamError, WikiCompileAuthError, WikiCompileRequestError } from '../../../core/network/wiki-compile-errors.ts';
-import { testPage } from '../../../core/storage/library-fixture.node.ts';
+import { testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { Delta } from '../../shared/delta-document.ts';
 import type { IngestStage, IngestStageCallback } from '../data/ingest-service.ts';

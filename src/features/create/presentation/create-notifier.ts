@@ -1,5 +1,5 @@
 import { CompileParseError, WikiCompileAuthError, WikiCompileException } from '../../../core/network/wiki-compile-errors.ts';
-import { provider } from '../../../core/state/container.ts';
+import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
@@ -97,7 +97,7 @@ export class CreateNotifier extends Notifier<CreateState> {
     this.update({ bodyDelta: delta, errorMessage: null });
   }
 
-  protected override update(patch: Partial<CreateState>): void {
+  private update(patch: Partial<CreateState>): void {
     this.state = this.state.copyWith(patch);
   }
 
@@ -158,12 +158,4 @@ export class CreateNotifier extends Notifier<CreateState> {
   }
 }
 
-export const createProvider = provider(
-  'create',
-  (c) => {
-    const notifier = new CreateNotifier(() => c.read(ingestServiceProvider));
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
-);
+export const createProvider = notifierProvider('create', (c) => new CreateNotifier(() => c.read(ingestServiceProvider)));

@@ -1,6 +1,6 @@
 import { ImageOff } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useProvider } from '../../../app/container-context.tsx';
+import { useProvider } from '../../../core/state/container-context.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { apiClientProvider } from '../../../core/network/api-client.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';

@@ -1,6 +1,6 @@
 import { AlertCircle, ArrowLeft, Clock, EllipsisVertical, House, Link, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { useContainer, useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { EmptyState } from '../../../core/design/EmptyState.tsx';
 import { PageTypePill } from '../../../core/design/PageTypePill.tsx';

@@ -3,7 +3,7 @@ import { ApiException } from '../../../core/network/api-exception.ts';
 import type { ExtractedRelation } from '../../../core/network/extracted-relation.ts';
 import { WikiLlmModeFields, type WikiRelationsRequest } from '../../../core/network/wiki-compile-requests.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { OutgoingRelation, UnresolvedRelationRef } from '../../../core/storage/page-file.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { RelationsService } from '../../../core/storage/relations-service.ts';

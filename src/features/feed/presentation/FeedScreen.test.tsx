@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, expect, it } from 'vitest';
-import { ContainerContext } from '../../../app/container-context.tsx';
+import { ContainerContext } from '../../../core/state/container-context.tsx';
 import { createNodePlatform } from '../../../core/platform/platform.node.ts';
 import { Container } from '../../../core/state/container.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
-import { testPage } from '../../../core/storage/library-fixture.node.ts';
+import { testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { FeedScreen } from './FeedScreen.tsx';

@@ -22,7 +22,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useRef, useState, type TouchEvent, type UIEvent } from 'react';
-import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
 import { CornerBracket, type CornerBracketPosition } from '../../../core/design/CornerBracket.tsx';
 import { EmptyState } from '../../../core/design/EmptyState.tsx';

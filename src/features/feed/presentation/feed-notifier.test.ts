@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';

@@ -1,4 +1,4 @@
-import { provider } from '../../../core/state/container.ts';
+import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
@@ -48,12 +48,4 @@ export class FeedNotifier extends Notifier<FeedState> {
   loadMore(): void {}
 }
 
-export const feedProvider = provider(
-  'feed',
-  (c) => {
-    const notifier = new FeedNotifier(c.read(pageRepositoryProvider));
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
-);
+export const feedProvider = notifierProvider('feed', (c) => new FeedNotifier(c.read(pageRepositoryProvider)));

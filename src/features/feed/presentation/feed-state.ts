@@ -1,28 +1,16 @@
 import type { PageFile } from '../../../core/storage/page-file.ts';
 
-export interface FeedStateChanges {
-  readonly isLoading?: boolean | null;
-  /** Given as null, clears the message; left out, keeps it. */
-  readonly errorMessage?: string | null;
-  readonly pages?: readonly PageFile[] | null;
-  /** Given as null, shows every page; left out, keeps the filter. */
-  readonly filterType?: string | null;
-}
+/** The record's fields, each given or left to its current value. */
+export type FeedStateFields = Omit<FeedState, 'copyWith'>;
 
+/** The feed tab: the listed pages, the selected page type (null for every type), and the last failure. */
 export class FeedState {
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
   readonly pages: readonly PageFile[];
   readonly filterType: string | null;
 
-  constructor(
-    init: {
-      readonly isLoading?: boolean;
-      readonly errorMessage?: string | null;
-      readonly pages?: readonly PageFile[];
-      readonly filterType?: string | null;
-    } = {},
-  ) {
+  constructor(init: Partial<FeedStateFields> = {}) {
     this.isLoading = init.isLoading ?? true;
     this.errorMessage = init.errorMessage ?? null;
     this.pages = Object.freeze([...(init.pages ?? [])]);
@@ -30,12 +18,7 @@ export class FeedState {
     Object.freeze(this);
   }
 
-  copyWith(changes: FeedStateChanges): FeedState {
-    return new FeedState({
-      isLoading: changes.isLoading ?? this.isLoading,
-      errorMessage: 'errorMessage' in changes ? (changes.errorMessage ?? null) : this.errorMessage,
-      pages: changes.pages ?? this.pages,
-      filterType: 'filterType' in changes ? (changes.filterType ?? null) : this.filterType,
-    });
+  copyWith(changes: Partial<FeedStateFields>): FeedState {
+    return new FeedState({ ...this, ...changes });
   }
 }

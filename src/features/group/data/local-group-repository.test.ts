@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageFileToCompanion, pageRowToPageFile } from '../../../core/storage/page-row-codec.ts';
 import { SyncStorage } from '../../../core/sync/sync-storage.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container } from '../../../core/state/container.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageFileToCompanion } from '../../../core/storage/page-row-codec.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';

@@ -1,4 +1,4 @@
-import { provider } from '../../../core/state/container.ts';
+import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
@@ -125,12 +125,4 @@ export class GroupsNotifier extends Notifier<GroupsState> {
   }
 }
 
-export const groupsProvider = provider(
-  'groups',
-  (c) => {
-    const notifier = new GroupsNotifier(c.read(localGroupRepositoryProvider), c.read(pageRepositoryProvider));
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
-);
+export const groupsProvider = notifierProvider('groups', (c) => new GroupsNotifier(c.read(localGroupRepositoryProvider), c.read(pageRepositoryProvider)));

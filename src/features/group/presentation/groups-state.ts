@@ -36,7 +36,7 @@ export class GroupsState {
   }
 
   copyWith(changes: Partial<GroupsStateFields>): GroupsState {
-    return new GroupsState({ ...this.#fields(), ...changes });
+    return new GroupsState({ ...this, ...changes });
   }
 
   /** A fresh forest on every read, each node's `expanded` taken from `expandedGroupIds`. */
@@ -44,17 +44,5 @@ export class GroupsState {
     const roots = buildForest(this.groups);
     applyExpanded(roots, this.expandedGroupIds);
     return roots;
-  }
-
-  #fields(): GroupsStateFields {
-    return {
-      isLoading: this.isLoading,
-      groups: this.groups,
-      ungroupedCount: this.ungroupedCount,
-      pagesByGroup: this.pagesByGroup,
-      loadedGroupIds: this.loadedGroupIds,
-      loadingGroupIds: this.loadingGroupIds,
-      expandedGroupIds: this.expandedGroupIds,
-    };
   }
 }

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, expect, it } from 'vitest';
-import { ContainerContext } from '../../../app/container-context.tsx';
+import { ContainerContext } from '../../../core/state/container-context.tsx';
 import { createNodePlatform } from '../../../core/platform/platform.node.ts';
 import { Container } from '../../../core/state/container.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';

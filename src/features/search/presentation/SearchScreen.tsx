@@ -1,6 +1,6 @@
 import { ArrowRight, Brain, ChevronRight, History, Info, ListTree, Search, SearchX, Sparkles, X, type LucideIcon } from 'lucide-react';
 import { useRef, useState, type RefObject } from 'react';
-import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
 import { EmptyState } from '../../../core/design/EmptyState.tsx';
 import { ErrorBanner } from '../../../core/design/ErrorBanner.tsx';

@@ -2,15 +2,10 @@ import type { PageFile } from '../../../core/storage/page-file.ts';
 
 export const SAMPLE_RECENT_SEARCHES: readonly string[] = ['Rust 异步运行时', '知识图谱', 'System Design', 'RAG 检索增强'];
 
-export interface SearchStateChanges {
-  readonly query?: string | null;
-  readonly isSearching?: boolean | null;
-  /** Given as null, clears the message; left out, keeps it. */
-  readonly errorMessage?: string | null;
-  readonly results?: readonly PageFile[] | null;
-  readonly recentSearches?: readonly string[] | null;
-}
+/** The record's fields, each given or left to its current value. */
+export type SearchStateFields = Omit<SearchState, 'copyWith'>;
 
+/** The search tab: the query, its results, the recent searches, and the last failure. */
 export class SearchState {
   readonly query: string;
   readonly isSearching: boolean;
@@ -18,13 +13,7 @@ export class SearchState {
   readonly results: readonly PageFile[];
   readonly recentSearches: readonly string[];
 
-  constructor(init: {
-    readonly query?: string;
-    readonly isSearching?: boolean;
-    readonly errorMessage?: string | null;
-    readonly results?: readonly PageFile[];
-    readonly recentSearches?: readonly string[];
-  } = {}) {
+  constructor(init: Partial<SearchStateFields> = {}) {
     this.query = init.query ?? '';
     this.isSearching = init.isSearching ?? false;
     this.errorMessage = init.errorMessage ?? null;
@@ -33,13 +22,7 @@ export class SearchState {
     Object.freeze(this);
   }
 
-  copyWith(changes: SearchStateChanges): SearchState {
-    return new SearchState({
-      query: changes.query ?? this.query,
-      isSearching: changes.isSearching ?? this.isSearching,
-      errorMessage: 'errorMessage' in changes ? (changes.errorMessage ?? null) : this.errorMessage,
-      results: changes.results ?? this.results,
-      recentSearches: changes.recentSearches ?? this.recentSearches,
-    });
+  copyWith(changes: Partial<SearchStateFields>): SearchState {
+    return new SearchState({ ...this, ...changes });
   }
 }

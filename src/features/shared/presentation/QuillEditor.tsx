@@ -26,7 +26,7 @@ import ListFormat from 'quill/formats/list.js';
 import UnderlineFormat from 'quill/formats/underline.js';
 import 'quill/dist/quill.core.css';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer } from '../../../app/container-context.tsx';
+import { useContainer } from '../../../core/state/container-context.tsx';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
 import type { ImageSource } from '../../../core/platform/image-picker.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';

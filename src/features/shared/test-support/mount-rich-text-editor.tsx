@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ContainerContext } from '../../../app/container-context.tsx';
+import { ContainerContext } from '../../../core/state/container-context.tsx';
 import { SnackBarHost } from '../../../core/design/SnackBar.tsx';
 import { FileInputImagePicker } from '../../../core/platform/image-picker.web.ts';
 import type { Platform } from '../../../core/platform/platform.ts';

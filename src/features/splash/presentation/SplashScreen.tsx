@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useContainer } from '../../../app/container-context.tsx';
+import { useContainer } from '../../../core/state/container-context.tsx';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { Monogram } from '../../auth/presentation/AuthFormParts.tsx';
 import { authNotifierProvider } from '../../auth/presentation/auth-notifier.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageFileToCompanion } from '../../../core/storage/page-row-codec.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { RecycleBinService } from '../../../core/storage/recycle-bin-service.ts';

@@ -1,6 +1,6 @@
 import { ArrowLeft, BrushCleaning, EllipsisVertical, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';

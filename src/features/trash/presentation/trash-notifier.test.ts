@@ -3,7 +3,7 @@ import { createNodePlatform } from '../../../core/platform/platform.node.ts';
 import { Container } from '../../../core/state/container.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
 import { appDatabaseProvider, type AppDatabase } from '../../../core/storage/app-database.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { PageRepository, pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
 import { RecycleBinService } from '../../../core/storage/recycle-bin-service.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
@@ -51,8 +51,8 @@ describe('TrashNotifier', () => {
     const state = new TrashState();
     expect(state).toMatchObject({ pages: [], loading: false });
     const entry = { id: 'a', title: 'A', deletedAt: null };
-    const held = state.copyWith(false, { pages: [entry] });
-    expect(held.copyWith(true)).toMatchObject({ pages: [entry], loading: true });
+    const held = state.copyWith({ pages: [entry] });
+    expect(held.copyWith({ loading: true })).toMatchObject({ pages: [entry], loading: true });
     expect(Object.isFrozen(held)).toBe(true);
   });
 

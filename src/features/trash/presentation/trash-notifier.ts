@@ -1,21 +1,24 @@
-import { provider } from '../../../core/state/container.ts';
+import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { trashRepositoryProvider, type TrashEntry, type TrashRepository } from '../data/trash-repository.ts';
+
+/** The record's fields, each given or left to its current value. */
+export type TrashStateFields = Omit<TrashState, 'copyWith'>;
 
 /** The listed trash entries and whether a load is running. */
 export class TrashState {
   readonly pages: readonly TrashEntry[];
   readonly loading: boolean;
 
-  constructor(pages: readonly TrashEntry[] = [], loading = false) {
-    this.pages = pages;
-    this.loading = loading;
+  constructor(init: Partial<TrashStateFields> = {}) {
+    this.pages = init.pages ?? [];
+    this.loading = init.loading ?? false;
     Object.freeze(this);
   }
 
-  copyWith(loading: boolean, { pages = this.pages }: { readonly pages?: readonly TrashEntry[] } = {}): TrashState {
-    return new TrashState(pages, loading);
+  copyWith(changes: Partial<TrashStateFields>): TrashState {
+    return new TrashState({ ...this, ...changes });
   }
 }
 
@@ -46,13 +49,13 @@ export class TrashNotifier extends Notifier<TrashState> {
   }
 
   async load(): Promise<void> {
-    this.state = this.state.copyWith(true);
+    this.state = this.state.copyWith({ loading: true });
     try {
       const pages = await this.#trash().list();
-      this.state = this.state.copyWith(false, { pages });
+      this.state = this.state.copyWith({ loading: false, pages });
     } catch (error) {
       appLogger.w('[trash] load failed: ', error);
-      this.state = this.state.copyWith(false);
+      this.state = this.state.copyWith({ loading: false });
     }
   }
 
@@ -72,12 +75,4 @@ export class TrashNotifier extends Notifier<TrashState> {
   }
 }
 
-export const trashProvider = provider(
-  'trash',
-  (c) => {
-    const notifier = new TrashNotifier(() => c.read(trashRepositoryProvider));
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
-);
+export const trashProvider = notifierProvider('trash', (c) => new TrashNotifier(() => c.read(trashRepositoryProvider)));

@@ -1,8 +1,8 @@
-import { jsonEncode, type JsonObject } from '../storage/json.ts';
-import { PageFile } from '../storage/page-file.ts';
-import { IsoTime } from '../utils/iso-time.ts';
-import { canonicalJson } from './canonical-json.ts';
-import { LibraryView, type GroupObject } from './library-view.ts';
+import { jsonEncode, type JsonObject } from '../../utils/json.ts';
+import { PageFile } from '../../storage/page-file.ts';
+import { IsoTime } from '../../utils/iso-time.ts';
+import { canonicalJson } from '../canonical-json.ts';
+import { LibraryView, type GroupObject } from '../library-view.ts';
 import {
   accumulatePayload,
   advancePushFingerprints,
@@ -13,8 +13,8 @@ import {
   effectiveRecord,
   fingerprintOf,
   type ApplyRemoteResult,
-} from './sync-engine.ts';
-import { compareText, isoMs, sortedTombstones, TombstoneEntry, type TombstoneMap } from './tombstone.ts';
+} from '../sync-engine.ts';
+import { compareText, isoMs, sortedTombstones, TombstoneEntry, type TombstoneMap } from '../tombstone.ts';
 import { page } from './sync-test-fixtures.ts';
 
 /** A shared clock in whole milliseconds; devices may act within the same millisecond. */

@@ -1,21 +1,21 @@
 import { onTestFinished } from 'vitest';
-import { registerUser } from '../../../server/test-support/http-client.ts';
-import type { TestService } from '../../../server/test-support/test-service.ts';
-import { BackupService } from '../backup/backup-service.ts';
-import { testPage } from '../storage/library-fixture.node.ts';
-import { LocalGroupRepository } from '../../features/group/data/local-group-repository.ts';
-import { BackupKeychain } from '../backup/backup-keychain.ts';
-import { ApiClient } from '../network/api-client.ts';
-import { createNodePlatform, type NodePlatform } from '../platform/platform.node.ts';
-import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
-import { currentAccountId } from '../storage/account-scope.ts';
-import { AppDatabase } from '../storage/app-database.ts';
-import { MediaStore } from '../storage/media-store.ts';
-import { PageRepository } from '../storage/page-repository.ts';
-import { SecureStorage } from '../storage/secure-storage.ts';
-import { IsoTime } from '../utils/iso-time.ts';
-import { SyncService, LIBRARY_ID_META, type SyncSummary } from './sync-service.ts';
-import { SyncStorage } from './sync-storage.ts';
+import { registerUser } from '../../../../server/test-support/http-client.ts';
+import type { TestService } from '../../../../server/test-support/test-service.ts';
+import { BackupService } from '../../backup/backup-service.ts';
+import { testPage } from '../../storage/test-support/library-fixture.node.ts';
+import { LocalGroupRepository } from '../../../features/group/data/local-group-repository.ts';
+import { BackupKeychain } from '../../backup/backup-keychain.ts';
+import { ApiClient } from '../../network/api-client.ts';
+import { createNodePlatform, type NodePlatform } from '../../platform/platform.node.ts';
+import { MemorySecureKeyStore } from '../../platform/secure-key-store.node.ts';
+import { currentAccountId } from '../../storage/account-scope.ts';
+import { AppDatabase } from '../../storage/app-database.ts';
+import { MediaStore } from '../../storage/media-store.ts';
+import { PageRepository } from '../../storage/page-repository.ts';
+import { SecureStorage } from '../../storage/secure-storage.ts';
+import { IsoTime } from '../../utils/iso-time.ts';
+import { SyncService, LIBRARY_ID_META, type SyncSummary } from '../sync-service.ts';
+import { SyncStorage } from '../sync-storage.ts';
 import { libraryText } from './sync-test-devices.ts';
 
 export interface ServiceAccount {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Container, Provider } from '../core/state/container.ts';
-import type { Notifier } from '../core/state/notifier.ts';
+import type { Container, Provider } from './container.ts';
+import type { Notifier } from './notifier.ts';
 
 export const ContainerContext = createContext<Container | null>(null);
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { listenOnLoopback } from './loopback-listener.node.ts';
+import { listenOnLoopback } from '../../../../test-support/loopback-listener.node.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -69,12 +69,4 @@ export async function startScriptedServer(script: Script, host = '127.0.0.1'): P
     },
     close,
   };
-}
-
-/** An address on which nothing listens. */
-export async function unusedAddress(): Promise<string> {
-  const server = await startScriptedServer(() => ({ status: 200 }));
-  const url = server.url;
-  await server.close();
-  return url;
 }

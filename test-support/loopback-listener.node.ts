@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface LoopbackListener {
@@ -19,4 +19,11 @@ export async function listenOnLoopback(server: Server, host = '127.0.0.1'): Prom
         server.close(() => resolve());
       }),
   };
+}
+
+/** An address on which nothing listens: a port that was free a moment ago. */
+export async function unusedAddress(): Promise<string> {
+  const { port, close } = await listenOnLoopback(createServer());
+  await close();
+  return `http://127.0.0.1:${port}`;
 }

@@ -1,11 +1,11 @@
 import { onTestFinished } from 'vitest';
-import { SyncStorage } from '../sync/sync-storage.ts';
-import { createNodePlatform, type NodePlatform } from '../platform/platform.node.ts';
-import { IsoTime } from '../utils/iso-time.ts';
-import { currentAccountId } from './account-scope.ts';
-import { AppDatabase } from './app-database.ts';
-import { PageFile, type PageFileInit } from './page-file.ts';
-import type { TombstoneSink } from './page-tombstones.ts';
+import { SyncStorage } from '../../sync/sync-storage.ts';
+import { createNodePlatform, type NodePlatform } from '../../platform/platform.node.ts';
+import { IsoTime } from '../../utils/iso-time.ts';
+import { currentAccountId } from '../account-scope.ts';
+import { AppDatabase } from '../app-database.ts';
+import { PageFile, type PageFileInit } from '../page-file.ts';
+import type { TombstoneSink } from '../page-tombstones.ts';
 
 /**
  * For tests: a fresh platform in a temporary folder, signed in as `accountId`, and its library

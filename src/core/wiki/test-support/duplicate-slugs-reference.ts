@@ -1,5 +1,5 @@
-import type { DuplicateGroup } from './duplicate-slugs.ts';
-import { DUPLICATE_THRESHOLD, prepareSlug, preparedSimilarity } from './slug-similarity.ts';
+import type { DuplicateGroup } from '../duplicate-slugs.ts';
+import { DUPLICATE_THRESHOLD, prepareSlug, preparedSimilarity } from '../slug-similarity.ts';
 
 // The plain form of the duplicate search, comparing every pair: the reference that tests and
 // benchmarks hold the indexed search against. Nothing in the app calls it.

@@ -1,0 +1,31 @@
+import { CreateScreen } from '../features/create/presentation/CreateScreen.tsx';
+import { EditScreen } from '../features/edit/presentation/EditScreen.tsx';
+import { EntryScreen } from '../features/entry/presentation/EntryScreen.tsx';
+import { FeedScreen } from '../features/feed/presentation/FeedScreen.tsx';
+import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
+import { RegisterScreen } from '../features/auth/presentation/RegisterScreen.tsx';
+import { SearchScreen } from '../features/search/presentation/SearchScreen.tsx';
+import { SplashScreen } from '../features/splash/presentation/SplashScreen.tsx';
+import { TrashScreen } from '../features/trash/presentation/TrashScreen.tsx';
+import { notBuilt } from '../core/router/NotBuiltScreen.tsx';
+import type { RouteScreens } from '../core/router/route-screens.ts';
+
+/** The app's screen for every location. */
+export const ROUTE_SCREENS: RouteScreens = {
+  splash: SplashScreen,
+  login: LoginScreen,
+  register: RegisterScreen,
+  entry: EntryScreen,
+  edit: EditScreen,
+  settings: notBuilt('设置'),
+  trash: TrashScreen,
+  backupSettings: notBuilt('备份与同步'),
+  restore: notBuilt('恢复'),
+  setupRecoveryKey: notBuilt('恢复密钥'),
+  health: notBuilt('档案健康'),
+  unresolved: notBuilt('未解析关系'),
+  feed: FeedScreen,
+  search: SearchScreen,
+  create: CreateScreen,
+  profile: notBuilt('我的', false),
+};
