@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useContainer, useNotifierState } from '../../../app/container-context.tsx';
+import { useContainer, useNotifierState } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
 import { Spinner } from '../../../core/design/Spinner.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
-import { openTestLibrary, testPage } from '../../../core/storage/library-fixture.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import type { PageFileInit } from '../../../core/storage/page-file.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
 import { Delta } from '../../shared/delta-document.ts';

@@ -1,6 +1,6 @@
 import { providerFamily } from '../../../core/state/container.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
-import { isJsonObject, ownValue } from '../../../core/storage/json.ts';
+import { isJsonObject, ownValue } from '../../../core/utils/json.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
