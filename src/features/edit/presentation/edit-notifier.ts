@@ -67,22 +67,22 @@ export class EditNotifier extends Notifier<EditState> {
       const pages = this.#pages();
       const page = (await pages.findBySlug(key)) ?? (await pages.findById(key));
       if (page === null) {
-        this.update({ isLoading: false, errorMessage: PAGE_MISSING });
+        this.state = this.state.copyWith({ isLoading: false, errorMessage: PAGE_MISSING });
         return;
       }
-      this.update({ title: page.title, bodyDelta: deltaOfPage(page), tags: page.tags, pageId: page.id, isLoading: false });
+      this.state = this.state.copyWith({ title: page.title, bodyDelta: deltaOfPage(page), tags: page.tags, pageId: page.id, isLoading: false });
     } catch (error) {
       appLogger.w(`[edit] loading ${key} failed: `, error);
-      this.update({ isLoading: false, errorMessage: failureText(error) });
+      this.state = this.state.copyWith({ isLoading: false, errorMessage: failureText(error) });
     }
   }
 
   setTitle(title: string): void {
-    this.update({ title });
+    this.state = this.state.copyWith({ title });
   }
 
   setBody(bodyDelta: Delta): void {
-    this.update({ bodyDelta });
+    this.state = this.state.copyWith({ bodyDelta });
   }
 
   /**
@@ -97,7 +97,7 @@ export class EditNotifier extends Notifier<EditState> {
     const html = RichTextConverter.deltaToHtml(bodyDelta);
     if (html.trim() === '') return this.#refuse(BODY_REQUIRED);
     if (pageId === '') return this.#refuse(NOT_LOADED);
-    this.update({ isSubmitting: true, errorMessage: null });
+    this.state = this.state.copyWith({ isSubmitting: true, errorMessage: null });
     let slug: string;
     try {
       const pages = this.#pages();
@@ -107,16 +107,16 @@ export class EditNotifier extends Notifier<EditState> {
       await pages.upsert(page.copyWith({ slug, title, delta: deltaToJson(bodyDelta), text: deltaText(bodyDelta), tags, updatedAt: IsoTime.now() }));
     } catch (error) {
       appLogger.w(`[edit] saving ${pageId} failed: `, error);
-      this.update({ isSubmitting: false, errorMessage: failureText(error) });
+      this.state = this.state.copyWith({ isSubmitting: false, errorMessage: failureText(error) });
       return;
     }
-    this.update({ isSubmitting: false, slug, title });
+    this.state = this.state.copyWith({ isSubmitting: false, slug, title });
     // The re-compile may change types, tags and topics later; the screen does not wait for it.
     this.#refresh(html, pageId, title, tags).catch((error: unknown) => appLogger.w('[edit] background re-compile failed: ', error));
   }
 
   #refuse(message: string): void {
-    this.update({ errorMessage: message });
+    this.state = this.state.copyWith({ errorMessage: message });
   }
 }
 
