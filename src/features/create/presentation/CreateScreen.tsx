@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifierState, useProvider } from '../../../app/container-context.tsx';
+import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
