@@ -133,7 +133,7 @@ export function ImageViewer({ image, onClose }: { readonly image: ViewerImage; r
           }}
         >
           {src !== null ? (
-            <img src={src} alt="" draggable={false} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', pointerEvents: 'none' }} />
+            <img src={src} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }} />
           ) : null}
         </div>
       </div>
