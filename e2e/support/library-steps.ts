@@ -30,7 +30,9 @@ export type LibraryStep =
       readonly proposals: readonly { readonly slug: string; readonly relationType: string; readonly confidence: number; readonly reason: string | null }[];
     }
   | { readonly op: 'merge'; readonly source: string; readonly target: string; readonly reason: string }
-  | { readonly op: 'sql'; readonly text: string };
+  | { readonly op: 'sql'; readonly text: string }
+  /** A whole page as page JSON: relations, unresolved references, group and all. */
+  | { readonly op: 'json'; readonly json: Record<string, unknown> };
 
 /**
  * Applies the steps to the account's library from the harness page. The app must not be open in
@@ -85,6 +87,9 @@ export async function applyLibrarySteps(page: Page, serviceUrl: string, accountI
               break;
             case 'sql':
               await db.query(db.orm.run(step.text));
+              break;
+            case 'json':
+              await repo.upsert(PageFile.fromJson(step.json as Parameters<typeof PageFile.fromJson>[0]));
               break;
           }
         }

@@ -2,11 +2,13 @@ import { CreateScreen } from '../features/create/presentation/CreateScreen.tsx';
 import { EditScreen } from '../features/edit/presentation/EditScreen.tsx';
 import { EntryScreen } from '../features/entry/presentation/EntryScreen.tsx';
 import { FeedScreen } from '../features/feed/presentation/FeedScreen.tsx';
+import { HealthScreen } from '../features/health/presentation/HealthScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../features/auth/presentation/RegisterScreen.tsx';
 import { SearchScreen } from '../features/search/presentation/SearchScreen.tsx';
 import { SplashScreen } from '../features/splash/presentation/SplashScreen.tsx';
 import { TrashScreen } from '../features/trash/presentation/TrashScreen.tsx';
+import { UnresolvedScreen } from '../features/unresolved/presentation/UnresolvedScreen.tsx';
 import { notBuilt } from '../core/router/NotBuiltScreen.tsx';
 import type { RouteScreens } from '../core/router/route-screens.ts';
 
@@ -22,8 +24,8 @@ export const ROUTE_SCREENS: RouteScreens = {
   backupSettings: notBuilt('备份与同步'),
   restore: notBuilt('恢复'),
   setupRecoveryKey: notBuilt('恢复密钥'),
-  health: notBuilt('档案健康'),
-  unresolved: notBuilt('未解析关系'),
+  health: HealthScreen,
+  unresolved: UnresolvedScreen,
   feed: FeedScreen,
   search: SearchScreen,
   create: CreateScreen,

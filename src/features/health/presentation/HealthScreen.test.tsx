@@ -1,0 +1,50 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContainerContext } from '../../../core/state/container-context.tsx';
+import { SnackBarHost } from '../../../core/design/SnackBar.tsx';
+import { createNodePlatform } from '../../../core/platform/platform.node.ts';
+import { Container } from '../../../core/state/container.ts';
+import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
+import { captureLogs } from '../../../core/utils/app-logger.ts';
+import { UnresolvedScreen } from '../../unresolved/presentation/UnresolvedScreen.tsx';
+import { HealthScreen } from './HealthScreen.tsx';
+
+const containers: Container[] = [];
+
+afterEach(async () => {
+  cleanup();
+  for (const c of containers.splice(0)) await c.dispose();
+  currentAccountId.set(null);
+});
+
+describe.each([
+  ['health', HealthScreen as ComponentType, '体检没有完成', '[health] load failed'],
+  ['unresolved', UnresolvedScreen as ComponentType, '待解析关联暂不可用', '[unresolved] load failed'],
+])('the %s screen over a library that cannot be read', (_name, Screen, title, logged) => {
+  it('shows the failure with a retry instead of a spinner, and tries again when asked', async () => {
+    currentAccountId.set('review-user');
+    const container = new Container(createNodePlatform());
+    containers.push(container);
+    await container.read(appDatabaseProvider).close();
+    const router = createMemoryRouter([{ path: '/', element: <Screen /> }]);
+    const { lines } = await captureLogs(async () => {
+      render(
+        <ContainerContext.Provider value={container}>
+          <SnackBarHost>
+            <RouterProvider router={router} />
+          </SnackBarHost>
+        </ContainerContext.Provider>,
+      );
+      await screen.findByText(title);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: '重试' })).toBeNull());
+      await screen.findByText(title);
+    });
+    expect(lines.filter((l) => l.message.includes(logged))).toHaveLength(2);
+  });
+});
