@@ -1,5 +1,5 @@
-import { useEffect, useId, useRef } from 'react';
-import { THEMED } from './app-theme.ts';
+import { useId } from 'react';
+import { DialogButton, ModalDialog } from './ModalDialog.tsx';
 
 export interface ConfirmDialogProps {
   readonly title: string;
@@ -12,42 +12,23 @@ export interface ConfirmDialogProps {
 
 /** A modal question with "取消" and one confirming button. */
 export function ConfirmDialog({ title, body, confirmLabel, onAnswer }: ConfirmDialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const id = useId();
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-  }, []);
+  const bodyId = useId();
   return (
-    <dialog
-      ref={ref}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-body`}
-      onCancel={(e) => {
-        e.preventDefault();
-        onAnswer(false);
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onAnswer(false);
-      }}
-      style={{ border: 'none', borderRadius: 8, padding: 0, maxWidth: 320, width: 'calc(100% - 48px)', background: THEMED.dialogFill }}
+    <ModalDialog
+      title={title}
+      describedBy={bodyId}
+      onDismiss={() => onAnswer(false)}
+      style={{ maxWidth: 320 }}
+      actions={
+        <>
+          <DialogButton label="取消" onTap={() => onAnswer(false)} />
+          <DialogButton label={confirmLabel} danger onTap={() => onAnswer(true)} />
+        </>
+      }
     >
-      <div style={{ padding: '20px 20px 8px' }}>
-        <h2 id={`${id}-title`} style={{ margin: 0, fontSize: '1.125rem', color: THEMED.ink }}>
-          {title}
-        </h2>
-        <p id={`${id}-body`} style={{ margin: '12px 0 0', fontSize: '0.875rem', color: THEMED.icon }}>
-          {body}
-        </p>
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: '8px 12px 12px' }}>
-        <button type="button" className="btn-text" onClick={() => onAnswer(false)}>
-          取消
-        </button>
-        <button type="button" className="btn-text" style={{ color: THEMED.dangerText }} onClick={() => onAnswer(true)}>
-          {confirmLabel}
-        </button>
-      </div>
-    </dialog>
+      <p id={bodyId} style={{ margin: 0 }}>
+        {body}
+      </p>
+    </ModalDialog>
   );
 }

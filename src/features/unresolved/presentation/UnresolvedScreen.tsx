@@ -9,7 +9,7 @@ import { relationsServiceProvider } from '../../../core/storage/relations-servic
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { CelebrationBanner, LoadedScreen } from '../../shared/presentation/LoadedScreen.tsx';
-import { ConfirmDialog } from '../../shared/presentation/ModalDialog.tsx';
+import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { useScreenLoad } from '../../shared/presentation/use-screen-load.ts';
 import { pagesWithUnresolved, UNRESOLVED_PAGE_LIMIT } from './unresolved-pages.ts';
 

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import { THEMED } from '../../../core/design/app-theme.ts';
+import { THEMED } from './app-theme.ts';
 
 export interface ModalDialogProps {
   readonly title: string;
@@ -8,10 +8,12 @@ export interface ModalDialogProps {
   readonly children?: ReactNode;
   readonly actions?: ReactNode;
   readonly style?: CSSProperties;
+  /** The id of the element that describes the dialog, when there is one. */
+  readonly describedBy?: string;
 }
 
 /** A modal dialog over the screen, in the theme's colours; it stays open until its owner stops drawing it. */
-export function ModalDialog({ title, onDismiss, children, actions, style }: ModalDialogProps) {
+export function ModalDialog({ title, onDismiss, children, actions, style, describedBy }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useEffect(() => {
@@ -22,6 +24,7 @@ export function ModalDialog({ title, onDismiss, children, actions, style }: Moda
     <dialog
       ref={ref}
       aria-labelledby={titleId}
+      aria-describedby={describedBy}
       onCancel={(e) => {
         e.preventDefault();
         onDismiss();
@@ -69,33 +72,5 @@ export function DialogButton({
     <button type="button" className="btn-text" disabled={disabled} onClick={onTap} style={danger ? { color: THEMED.dangerText } : undefined}>
       {label}
     </button>
-  );
-}
-
-/** A yes-or-no question: "取消" and every other way out answer no. */
-export function ConfirmDialog({
-  title,
-  body,
-  confirmLabel,
-  onAnswer,
-}: {
-  readonly title: string;
-  readonly body: ReactNode;
-  readonly confirmLabel: string;
-  readonly onAnswer: (yes: boolean) => void;
-}) {
-  return (
-    <ModalDialog
-      title={title}
-      onDismiss={() => onAnswer(false)}
-      actions={
-        <>
-          <DialogButton label="取消" onTap={() => onAnswer(false)} />
-          <DialogButton label={confirmLabel} danger onTap={() => onAnswer(true)} />
-        </>
-      }
-    >
-      {typeof body === 'string' ? <p style={{ margin: 0 }}>{body}</p> : body}
-    </ModalDialog>
   );
 }
