@@ -27,11 +27,8 @@ import { appLogger } from '../../../core/utils/app-logger.ts';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { IngestProgressOverlay } from '../../shared/presentation/IngestProgressOverlay.tsx';
 import { RichTextEditor } from '../../shared/presentation/RichTextEditor.tsx';
-import { createProvider, TITLE_LIMIT, type CreateNotifier } from './create-notifier.ts';
+import { createProvider, OPEN_PAGE_DELAY_MS, TITLE_LIMIT, type CreateNotifier } from './create-notifier.ts';
 import type { IngestMode } from './create-state.ts';
-
-/** How long the success message shows before the new page opens. */
-export const OPEN_PAGE_DELAY_MS = 600;
 
 const MODES: readonly { readonly mode: IngestMode; readonly label: string; readonly icon: LucideIcon }[] = [
   { mode: 'text', label: '文本笔记', icon: NotebookPen },

@@ -12,6 +12,8 @@ import { CreateState, type IngestMode } from './create-state.ts';
 
 export const TITLE_LIMIT = 100;
 export const MIN_BODY_LENGTH = 5;
+/** How long the success message shows before the new page opens. */
+export const OPEN_PAGE_DELAY_MS = 600;
 
 /** The overlay step of each stage of a note ingest. */
 export function stepOfStage(stage: IngestStage): number {
