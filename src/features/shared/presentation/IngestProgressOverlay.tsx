@@ -125,6 +125,7 @@ function StepRow({ step, state }: { readonly step: Step; readonly state: 'done' 
       </span>
       <div style={{ flex: 1, minWidth: 0, paddingTop: 2 }}>
         <div
+          data-step-title
           style={{
             font: `${state === 'active' ? 600 : 500} 0.875rem/1.35 var(--font-body)`,
             color: state === 'pending' ? THEMED.muted : THEMED.ink,
