@@ -1,8 +1,6 @@
 // Functions that every library connection defines, in Node and in the browser's worker alike, so
 // that the database's triggers can call them.
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 const hex6 = (codePoint: number): string => codePoint.toString(16).padStart(6, '0');
 
 /**
@@ -13,15 +11,23 @@ const hex6 = (codePoint: number): string => codePoint.toString(16).padStart(6, '
  * once the text is stored.
  */
 export function characterPairWords(text: string): string {
-  const folded = text.replace(LONE_SURROGATE, '\uFFFD').replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const words = new Set<string>();
+  const seen = new Set<number>();
+  const words: string[] = [];
   let previous = -1;
-  for (const char of folded) {
-    const code = char.codePointAt(0)!;
-    if (previous >= 0) words.add(hex6(previous) + hex6(code));
+  for (const char of text) {
+    let code = char.codePointAt(0)!;
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    else if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd;
+    if (previous >= 0) {
+      const key = previous * 0x110000 + code;
+      if (!seen.has(key)) {
+        seen.add(key);
+        words.push(hex6(previous) + hex6(code));
+      }
+    }
     previous = code;
   }
-  return [...words].join(' ');
+  return words.join(' ');
 }
 
 export interface SqlFunction {
