@@ -176,7 +176,7 @@ it('bad input is refused on the spot, a service that is down keeps the form, and
   await tab.writeNote('断网时写的', '断网时写下的一段笔记');
   await tab.save();
   await tab.error.waitFor();
-  expect((await tab.error.textContent())!.length).toBeGreaterThan(0);
+  expect(await tab.error.textContent()).toBe('无法连接到服务器');
   expect(await tab.title.inputValue()).toBe('断网时写的');
   expect(await tab.body.textContent()).toBe('断网时写下的一段笔记');
   await page.unroute('**/api/wiki/**');
@@ -188,6 +188,26 @@ it('bad input is refused on the spot, a service that is down keeps the form, and
     expect(await tab.error.textContent()).toBe('请输入有效的 URL');
   }
   expect(await libraryPages(page, app.service.url, account)).toEqual([]);
+});
+
+it('switching to another tab while a note is being compiled still opens the new page', async () => {
+  const page = await app.phone();
+  await signInWithPages(page, app.service.url, []);
+  const tab = await CreateTab.open(page, app.service.url);
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/wiki/compile', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await tab.writeNote('切换标签', '提交之后切换到检索标签页。');
+  await tab.save();
+  await tab.overlay.waitFor();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '检索' }).click();
+  await page.waitForURL((url) => url.pathname === '/search');
+  release();
+  await page.waitForURL((url) => url.pathname.startsWith('/entry/'), { timeout: 15_000 });
+  await page.getByRole('heading', { name: '切换标签' }).waitFor();
 });
 
 it.each(['light', 'dark'] as const)('the create screen and its overlay in the %s theme', async (scheme) => {

@@ -12,25 +12,26 @@ import { PageRepository } from '../src/core/storage/page-repository.ts';
 import { RelationsService } from '../src/core/storage/relations-service.ts';
 import { SecureStorage } from '../src/core/storage/secure-storage.ts';
 import { IngestService } from '../src/features/create/data/ingest-service.ts';
+import { CreateNotifier } from '../src/features/create/presentation/create-notifier.ts';
 import { Delta } from '../src/features/shared/delta-document.ts';
 import { html, startPageServer, type PageServer } from './ingest/test-support/page-server.ts';
 import { startTestService, type TestService } from './test-support/test-service.ts';
 
-let service: TestService;
+let mainService: TestService;
 let site: PageServer;
 let users = 0;
 
 beforeAll(async () => {
-  service = await startTestService({ LORVANIX_INGEST_ALLOW_LOOPBACK: '1' });
+  mainService = await startTestService({ LORVANIX_INGEST_ALLOW_LOOPBACK: '1' });
   const article = fs.readFileSync(path.join(import.meta.dirname, 'ingest/fixtures/article.html'), 'utf8');
   site = await startPageServer({ '/article': html(article) });
 });
 afterAll(async () => {
-  await service.close();
+  await mainService.close();
   await site.close();
 });
 
-async function pipeline() {
+async function pipeline(service: TestService = mainService) {
   const secure = new SecureStorage(new MemorySecureKeyStore());
   const api = new ApiClient(secure, { baseUrl: service.url });
   const res = await api.post('/api/auth/register', { body: { email: `ingest-${++users}@x.test`, password: 'Correct-Horse-9' } });
@@ -91,6 +92,35 @@ describe('web addresses through the service', () => {
     const failure = await ingest.ingestUrl(`${site.origin}/missing`).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect((failure as ApiException).statusCode).toBe(422);
+    expect(await pages.listActive(10)).toEqual([]);
+  });
+});
+
+describe('notes the service refuses', () => {
+  it('a note over the service size limit shows the service words, keeps the form and writes nothing', async () => {
+    const small = await startTestService({ LORVANIX_MAX_NOTE_BYTES: '1024' });
+    try {
+      const { pages, ingest } = await pipeline(small);
+      const notifier = new CreateNotifier(() => ingest);
+      notifier.setTitle('长笔记');
+      notifier.setBody(note(RUST.repeat(10)));
+      expect(await notifier.submitText()).toBeNull();
+      expect(notifier.state).toMatchObject({ errorMessage: '请求内容过大', titleInput: '长笔记', isSubmitting: false });
+      expect([...(await pages.listActive(10)), ...(await pages.listTrash(10))]).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('a service that is down gives a clear message and keeps the form', async () => {
+    const gone = await startTestService();
+    const { pages, ingest } = await pipeline(gone);
+    await gone.close();
+    const notifier = new CreateNotifier(() => ingest);
+    notifier.setBody(note(RUST));
+    expect(await notifier.submitText()).toBeNull();
+    expect(notifier.state.errorMessage).toBe('无法连接到服务器');
+    expect(notifier.state.bodyDelta.ops).toEqual([{ insert: `${RUST}\n` }]);
     expect(await pages.listActive(10)).toEqual([]);
   });
 });

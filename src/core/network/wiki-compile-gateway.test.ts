@@ -156,12 +156,12 @@ describe('WikiCompileApi against a real server', () => {
     expect(String(thrown)).toBe(`${error.name}: ${message}`);
   });
 
-  it('a service that cannot be reached is an UpstreamError in the client’s words', async () => {
+  it('a service that cannot be reached is an UpstreamError in the client’s Chinese words', async () => {
     const secure = new SecureStorage(new MemorySecureKeyStore());
     const gateway = new WikiCompileApi(new ApiClient(secure, { baseUrl: await unusedAddress() }));
     const thrown = await failureOf(gateway.decide(decideRequest));
     expect(thrown).toBeInstanceOf(UpstreamError);
-    expect(thrown.message).toMatch(/ECONNREFUSED/);
+    expect(thrown.message).toBe('无法连接到服务器');
   });
 
   it('an error body whose detail is not text fails with a type error', async () => {

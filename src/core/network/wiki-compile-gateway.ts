@@ -62,7 +62,9 @@ export class WikiCompileApi implements WikiCompileGateway {
     } catch (error) {
       if (!(error instanceof TransportFailure)) throw error;
       const detail = error.response ? detailOf(error.response.body) : null;
-      throw new UpstreamError(detail ?? error.clientMessage ?? '网络错误,请稍后重试');
+      // Without an answer, the user reads the client's Chinese words ("无法连接到服务器"), not its
+      // English ones ("Network Error", "connect ECONNREFUSED …").
+      throw new UpstreamError(detail ?? error.error?.message ?? error.clientMessage ?? '网络错误,请稍后重试');
     }
     if (status >= 200 && status <= 299) {
       if (isJsonObject(data)) return data;

@@ -36,7 +36,7 @@ export interface IngestProgressOverlayProps {
   readonly step: number | null;
 }
 
-/** Covers the screen while an ingest runs, with its five steps: done, the active one, and those to come. */
+/** Covers the screen that holds it (its nearest positioned box; the tab bar stays usable) while an ingest runs, with its five steps: done, the active one, and those to come. */
 export function IngestProgressOverlay({ visible, mode, step }: IngestProgressOverlayProps) {
   const [counter, setCounter] = useState(0);
   const [shown, setShown] = useState(visible);
@@ -60,7 +60,7 @@ export function IngestProgressOverlay({ visible, mode, step }: IngestProgressOve
       role="dialog"
       aria-modal="true"
       aria-label="AI 正在整理档案"
-      style={{ position: 'fixed', inset: 0, zIndex: 30, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+      style={{ position: 'absolute', inset: 0, zIndex: 30, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}
     >
       <div
         style={{
