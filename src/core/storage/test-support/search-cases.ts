@@ -102,3 +102,4 @@ export async function referenceSearchIds(db: LibraryQueries, query: string): Pro
   );
   return rows.map((row) => (Array.isArray(row) ? String(row[0]) : row.id));
 }
+export { sql } from 'drizzle-orm';
