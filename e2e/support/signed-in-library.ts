@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { applyLibrarySteps } from './library-steps.ts';
 
@@ -45,7 +44,8 @@ export async function registerAndSignIn(page: Page, serviceUrl: string): Promise
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
   });
-  expect(response.status).toBe(201);
+  // Benchmarks sign in too, outside any test, so this checks without the test runner's expect.
+  if (response.status !== 201) throw new Error(`registering ${email} answered ${response.status}`);
   const { user } = (await response.json()) as { user: { id: string } };
   await signInThroughApp(page, serviceUrl, email);
   return { email, password: PASSWORD, userId: user.id };

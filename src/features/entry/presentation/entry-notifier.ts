@@ -2,7 +2,7 @@ import { ApiException } from '../../../core/network/api-exception.ts';
 import { wikiCompileApiProvider, type WikiCompileGateway } from '../../../core/network/wiki-compile-gateway.ts';
 import { WikiRelationCandidate, WikiRelationNewPage, WikiRelationsRequest } from '../../../core/network/wiki-compile-requests.ts';
 import { llmModeResolverProvider, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
-import { providerFamily } from '../../../core/state/container.ts';
+import { notifierFamily } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import { incomingRelationsOf, type PageFile, type WikiPageRelation } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
@@ -231,18 +231,12 @@ export class EntryNotifier extends Notifier<EntryState> {
 }
 
 /** One page view per page key, kept for the life of the state container. */
-export const entryProvider = providerFamily(
-  'entry',
-  (c, key: string) => {
-    const notifier = new EntryNotifier({
-      key,
-      pages: c.read(pageRepositoryProvider),
-      relations: c.read(relationsServiceProvider),
-      gateway: c.read(wikiCompileApiProvider),
-      modes: c.read(llmModeResolverProvider),
-    });
-    notifier.build();
-    return notifier;
-  },
-  (notifier) => notifier.dispose(),
+export const entryProvider = notifierFamily('entry', (c, key: string) =>
+  new EntryNotifier({
+    key,
+    pages: c.read(pageRepositoryProvider),
+    relations: c.read(relationsServiceProvider),
+    gateway: c.read(wikiCompileApiProvider),
+    modes: c.read(llmModeResolverProvider),
+  }),
 );
