@@ -2,6 +2,7 @@ import { CreateScreen } from '../features/create/presentation/CreateScreen.tsx';
 import { EditScreen } from '../features/edit/presentation/EditScreen.tsx';
 import { EntryScreen } from '../features/entry/presentation/EntryScreen.tsx';
 import { FeedScreen } from '../features/feed/presentation/FeedScreen.tsx';
+import { ProfileScreen } from '../features/profile/presentation/ProfileScreen.tsx';
 import { HealthScreen } from '../features/health/presentation/HealthScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../features/auth/presentation/RegisterScreen.tsx';
@@ -29,5 +30,5 @@ export const ROUTE_SCREENS: RouteScreens = {
   feed: FeedScreen,
   search: SearchScreen,
   create: CreateScreen,
-  profile: notBuilt('我的', false),
+  profile: ProfileScreen,
 };

@@ -33,3 +33,26 @@ export const CornerBracket = memo(function CornerBracket({ position, size, color
     </svg>
   );
 });
+
+const ALL_CORNERS: readonly CornerBracketPosition[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
+
+/** A bracket in each corner of the nearest positioned box, `inset` px in from its edges. */
+export function CornerBrackets({ size, color, inset }: { readonly size: number; readonly color: string; readonly inset: number }) {
+  return (
+    <>
+      {ALL_CORNERS.map((position) => (
+        <CornerBracket
+          key={position}
+          position={position}
+          size={size}
+          color={color}
+          style={{
+            position: 'absolute',
+            [position.startsWith('top') ? 'top' : 'bottom']: inset,
+            [position.endsWith('Left') ? 'left' : 'right']: inset,
+          }}
+        />
+      ))}
+    </>
+  );
+}

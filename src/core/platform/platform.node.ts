@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileBoxStore } from './box-store.node.ts';
+import { MemoryClipboard } from './clipboard.node.ts';
+import { RecordingExternalLinks } from './external-links.node.ts';
 import { QueuedFilePicker } from './file-picker.node.ts';
 import { RecordingFileSaver } from './file-saver.node.ts';
 import { NodeFileSystem } from './file-system.node.ts';
@@ -21,6 +23,8 @@ export interface NodePlatform extends Platform {
   readonly share: RecordingShareSheet;
   readonly filePicker: QueuedFilePicker;
   readonly fileSaver: RecordingFileSaver;
+  readonly clipboard: MemoryClipboard;
+  readonly links: RecordingExternalLinks;
 }
 
 /** A platform below a real folder (a fresh temporary one when none is given), for tests and tools. */
@@ -39,5 +43,7 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     filePicker: new QueuedFilePicker(),
     fileSaver: new RecordingFileSaver(),
     pictures: new RefusingPictureCodec(),
+    clipboard: new MemoryClipboard(),
+    links: new RecordingExternalLinks(),
   } satisfies NodePlatform;
 }

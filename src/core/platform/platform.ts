@@ -1,4 +1,6 @@
 import type { BoxStore } from './box-store.ts';
+import type { Clipboard } from './clipboard.ts';
+import type { ExternalLinks } from './external-links.ts';
 import type { FilePicker } from './file-picker.ts';
 import type { FileSaver } from './file-saver.ts';
 import type { FileSystem } from './file-system.ts';
@@ -21,4 +23,6 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly fileSaver: FileSaver;
   readonly pictures: PictureCodec;
+  readonly clipboard: Clipboard;
+  readonly links: ExternalLinks;
 }

@@ -1,5 +1,7 @@
 import { appLogger } from '../utils/app-logger.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
+import { WebClipboard } from './clipboard.web.ts';
+import { WebExternalLinks } from './external-links.web.ts';
 import { FileInputFilePicker } from './file-picker.web.ts';
 import { BrowserFileSaver } from './file-saver.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
@@ -46,5 +48,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     filePicker: new FileInputFilePicker(),
     fileSaver: new BrowserFileSaver(),
     pictures: new CanvasPictureCodec(),
+    clipboard: new WebClipboard(),
+    links: new WebExternalLinks(),
   } satisfies WebPlatform;
 }

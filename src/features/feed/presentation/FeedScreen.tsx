@@ -24,7 +24,7 @@ import {
 import { useRef, useState, type TouchEvent, type UIEvent } from 'react';
 import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
-import { CornerBracket, type CornerBracketPosition } from '../../../core/design/CornerBracket.tsx';
+import { CornerBrackets } from '../../../core/design/CornerBracket.tsx';
 import { EmptyState } from '../../../core/design/EmptyState.tsx';
 import { PageTypePill } from '../../../core/design/PageTypePill.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
@@ -63,7 +63,6 @@ const TYPE_DEFS: readonly TypeDef[] = [
 
 const LOAD_MORE_DISTANCE = 200;
 const PULL_TO_REFRESH = 64;
-const CORNERS: readonly CornerBracketPosition[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
 export function FeedScreen() {
   const notifier = useProvider(feedProvider);
@@ -229,19 +228,7 @@ function FeedCard({ page }: { readonly page: PageFile }) {
       }}
       style={{ position: 'relative', flex: 'none', padding: '14px 16px', cursor: 'pointer', display: 'flex', flexDirection: 'column', gap: 8 }}
     >
-      {CORNERS.map((position) => (
-        <CornerBracket
-          key={position}
-          position={position}
-          size={10}
-          color={KIT.accent}
-          style={{
-            position: 'absolute',
-            [position.startsWith('top') ? 'top' : 'bottom']: 4,
-            [position.endsWith('Left') ? 'left' : 'right']: 4,
-          }}
-        />
-      ))}
+      <CornerBrackets size={10} color={KIT.accent} inset={4} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         {page.pageTypes.map((type, i) => (
           <PageTypePill key={i} type={type} emphasised={i === 0} />
