@@ -7,6 +7,7 @@ import { HealthScreen } from '../features/health/presentation/HealthScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../features/auth/presentation/RegisterScreen.tsx';
 import { SearchScreen } from '../features/search/presentation/SearchScreen.tsx';
+import { SettingsScreen } from '../features/settings/presentation/SettingsScreen.tsx';
 import { SplashScreen } from '../features/splash/presentation/SplashScreen.tsx';
 import { TrashScreen } from '../features/trash/presentation/TrashScreen.tsx';
 import { UnresolvedScreen } from '../features/unresolved/presentation/UnresolvedScreen.tsx';
@@ -20,7 +21,7 @@ export const ROUTE_SCREENS: RouteScreens = {
   register: RegisterScreen,
   entry: EntryScreen,
   edit: EditScreen,
-  settings: notBuilt('设置'),
+  settings: SettingsScreen,
   trash: TrashScreen,
   backupSettings: notBuilt('备份与同步'),
   restore: notBuilt('恢复'),
