@@ -191,7 +191,8 @@ describe('redirects and the shell', () => {
 
     await nav.getByRole('button', { name: '检索' }).click();
     await expect.poll(() => pathOf(page)).toBe('/search');
-    expect(await nav.getByRole('button', { name: '检索' }).getAttribute('aria-current')).toBe('page');
+    // The address changes before the shell draws the selected tab.
+    await expect.poll(() => nav.getByRole('button', { name: '检索' }).getAttribute('aria-current')).toBe('page');
     await nav.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => pathOf(page)).toBe('/profile');
 
