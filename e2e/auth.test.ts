@@ -190,11 +190,11 @@ it('maps what Chromium reports to the failure kinds and their messages', async (
     { serviceUrl: service.url, unreachable: 'http://127.0.0.1:9' },
   );
   expect(seen).toEqual({
-    unreachable: ' 无法连接到服务器',
-    timeout: ' 网络连接超时,请检查网络后重试',
+    unreachable: 'connectionError 无法连接到服务器',
+    timeout: 'receiveTimeout 网络连接超时,请检查网络后重试',
     timeoutKind: expect.stringMatching(/^receiveTimeout /) as unknown,
-    cancelled: 'cancel canceled',
-    notFound: expect.stringMatching(/^404 /) as unknown,
+    cancelled: 'cancel 请求已取消',
+    notFound: expect.stringMatching(/^badResponse /) as unknown,
   });
   await context.close();
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../network/api-client.ts';
 import { ApiEndpoints } from '../network/api-endpoints.ts';
-import { ApiException, TransportFailure } from '../network/api-exception.ts';
+import { ApiException } from '../network/api-exception.ts';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../network/test-support/scripted-http-server.node.ts';
 import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
 import { JsonTypeError } from '../utils/json.ts';
@@ -54,14 +54,14 @@ describe('snapshot client', () => {
     await expect(service.listRemoteBackups()).rejects.toThrow(JsonTypeError);
   });
 
-  it.each<[string, ScriptedReply, new (...args: never[]) => Error]>([
-    ['a refusal of the service', { status: 404, body: { detail: '快照不存在' } }, ApiException],
-    ['a server failure', { status: 503, body: { detail: 'down' } }, TransportFailure],
-  ])('lets %s through unchanged', async (_, reply, kind) => {
+  it.each<[string, ScriptedReply, string]>([
+    ['a refusal of the service', { status: 404, body: { detail: '快照不存在' } }, '快照不存在'],
+    ['a server failure', { status: 503, body: { detail: 'down' } }, 'down'],
+  ])('lets %s through unchanged', async (_, reply, message) => {
     const { service } = await serviceAnswering(reply);
     const { result: failure } = await captureLogs(() => service.fetchSnapshotDetail('s1').catch((e: unknown) => e));
-    expect(failure).toBeInstanceOf(kind);
-    if (reply.status === 404) expect((failure as ApiException).message).toBe('快照不存在');
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ statusCode: reply.status, kind: 'badResponse', message });
   });
 
   it('fetches a snapshot whose blob opens under the library associated data and whose wrap opens under the phrase key', async () => {

@@ -10,7 +10,7 @@ import { SecureStorage } from '../storage/secure-storage.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiEndpoints } from './api-endpoints.ts';
-import { ApiException, TransportFailure } from './api-exception.ts';
+import { ApiException, type TransportFailureKind } from './api-exception.ts';
 import { startScriptedServer, type RecordedRequest, type ScriptedServer } from './test-support/scripted-http-server.node.ts';
 import { unusedAddress } from '../../../test-support/loopback-listener.node.ts';
 import { sessionExpiredBus } from './session-expired-bus.ts';
@@ -48,6 +48,11 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected the call to fail');
+}
+
+/** The one failure type of the client, with its status (null without an answer), kind and message. */
+function failure(statusCode: number | null, message: string, kind: TransportFailureKind = 'badResponse') {
+  return expect.objectContaining({ name: 'ApiException', statusCode, kind, message }) as unknown;
 }
 
 const refreshes = (s: ScriptedServer): RecordedRequest[] => s.requests.filter((r) => r.path === '/api/auth/refresh');
@@ -152,7 +157,7 @@ describe('token renewal', () => {
     const { client } = await clientFor(server);
     const expiries = countExpiries();
     const error = await failureOf(client.get('/api/a'));
-    expect(error).toEqual(new ApiException(401, 'still no'));
+    expect(error).toEqual(failure(401, 'still no'));
     expect(refreshes(server)).toHaveLength(1);
     expect(server.requests.filter((r) => r.path === '/api/a')).toHaveLength(2);
     expect(server.requests[2]?.headers.authorization).toBe('Bearer new-access');
@@ -173,7 +178,7 @@ describe('token renewal', () => {
     const { client, secure } = await clientFor(server);
     const expiries = countExpiries();
     const { result: error, lines } = await captureLogs(() => failureOf(client.get('/api/a')));
-    expect(error).toEqual(new ApiException(401, '登录已过期'));
+    expect(error).toEqual(failure(401, '登录已过期'));
     expect(expiries.count).toBe(1);
     expect(server.requests.filter((r) => r.path === '/api/a')).toHaveLength(1);
     expect([await secure.getAccessToken(), await secure.getRefreshToken()]).toEqual(['old-access', 'old-refresh']);
@@ -187,7 +192,7 @@ describe('token renewal', () => {
       return r.headers.authorization === 'Bearer new-access' ? { status: 502, body: { detail: 'gateway' } } : { status: 401 };
     });
     const { client } = await clientFor(server);
-    expect(await failureOf(client.get('/api/a'))).toMatchObject({ kind: 'badResponse', response: { status: 502, body: { detail: 'gateway' } } });
+    expect(await failureOf(client.get('/api/a'))).toMatchObject({ statusCode: 502, kind: 'badResponse', message: 'gateway', responseBody: { detail: 'gateway' } });
     const { client: vanishing } = await clientFor(server);
     server.script = (r) => {
       if (r.path === '/api/auth/refresh') return { status: 200, body: { access_token: 'new-access' } };
@@ -212,7 +217,7 @@ describe('token renewal', () => {
     const server = await serve(renewingScript({ status: 200, body: { access_token: 'new-access' } }));
     const { client } = await clientFor(server, ['old-access', '']);
     const expiries = countExpiries();
-    await expect(client.get('/api/a')).rejects.toEqual(new ApiException(401, '登录已过期'));
+    await expect(client.get('/api/a')).rejects.toEqual(failure(401, '登录已过期'));
     expect(refreshes(server)).toHaveLength(0);
     expect(expiries.count).toBe(1);
   });
@@ -221,7 +226,7 @@ describe('token renewal', () => {
     const login = await serve(() => ({ status: 401, body: { detail: 'bad password' } }));
     const { client } = await clientFor(login);
     const expiries = countExpiries();
-    await expect(client.post('/api/auth/login', { body: {} })).rejects.toEqual(new ApiException(401, 'bad password'));
+    await expect(client.post('/api/auth/login', { body: {} })).rejects.toEqual(failure(401, 'bad password'));
     expect(login.requests).toHaveLength(1);
     expect(expiries.count).toBe(0);
 
@@ -254,14 +259,14 @@ describe('reading answers', () => {
   });
 
   it.each([
-    { what: 'text', reply: { status: 404, body: 'not found' }, error: new ApiException(404, 'not found') },
-    { what: 'a message', reply: { status: 404, body: { message: 'm' } }, error: new ApiException(404, 'm') },
-    { what: 'an empty object', reply: { status: 404, body: {} }, error: new ApiException(404, '请求失败') },
-    { what: 'no body', reply: { status: 404 }, error: new ApiException(404, '请求失败') },
-    { what: 'a list', reply: { status: 409, body: ['x'] }, error: new ApiException(409, '请求失败') },
-    { what: 'detail before message', reply: { status: 400, body: { message: 'm', detail: 'd' } }, error: new ApiException(400, 'd') },
-    { what: 'a detail that is not text', reply: { status: 422, body: { detail: [{ loc: 'x' }], error: 'e' } }, error: new ApiException(422, 'e') },
-    { what: 'a 302 without redirect target', reply: { status: 302, body: { error: 'moved' } }, error: new ApiException(302, 'moved') },
+    { what: 'text', reply: { status: 404, body: 'not found' }, error: failure(404, 'not found') },
+    { what: 'a message', reply: { status: 404, body: { message: 'm' } }, error: failure(404, 'm') },
+    { what: 'an empty object', reply: { status: 404, body: {} }, error: failure(404, '请求失败') },
+    { what: 'no body', reply: { status: 404 }, error: failure(404, '请求失败') },
+    { what: 'a list', reply: { status: 409, body: ['x'] }, error: failure(409, '请求失败') },
+    { what: 'detail before message', reply: { status: 400, body: { message: 'm', detail: 'd' } }, error: failure(400, 'd') },
+    { what: 'a detail that is not text', reply: { status: 422, body: { detail: [{ loc: 'x' }], error: 'e' } }, error: failure(422, 'e') },
+    { what: 'a 302 without redirect target', reply: { status: 302, body: { error: 'moved' } }, error: failure(302, 'moved') },
   ])('throws ApiException for a 4xx answer with $what', async ({ reply, error }) => {
     const server = await serve(() => reply);
     const { client } = await clientFor(server);
@@ -275,13 +280,13 @@ describe('reading answers', () => {
     expect(String(new ApiException(null, 'm'))).toBe('ApiException(null): m');
   });
 
-  it('hands a 500 to the caller as the TransportFailure with its response, logged as an error', async () => {
+  it('hands a 500 to the caller as ApiException with its status and body, logged as an error', async () => {
     const server = await serve(() => ({ status: 503, body: { detail: 'down' } }));
     const { client } = await clientFor(server);
     const { result: error, lines } = await captureLogs(() => failureOf(client.get('/api/x')));
-    expect(error).toBeInstanceOf(TransportFailure);
-    const failure = error as TransportFailure;
-    expect([failure.kind, failure.response, failure.error]).toEqual(['badResponse', { status: 503, body: { detail: 'down' } }, null]);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toEqual(failure(503, 'down'));
+    expect((error as ApiException).responseBody).toEqual({ detail: 'down' });
     expect(lines).toContainEqual({ level: 'error', message: expect.stringMatching(new RegExp(`^Network error: ${server.url}/api/x -> badResponse `)) as unknown });
   });
 });
@@ -289,16 +294,15 @@ describe('reading answers', () => {
 describe('failures without a response', () => {
   it('cannot connect: 无法连接到服务器', async () => {
     const { client } = await clientFor({ url: await unusedAddress() });
-    await expect(client.get('/api/x')).rejects.toEqual(new ApiException(null, '无法连接到服务器'));
-    const failure = await failureOf(client.http.get('/api/x'));
-    expect(failure).toMatchObject({ kind: 'connectionError', error: new ApiException(null, '无法连接到服务器') });
+    await expect(client.get('/api/x')).rejects.toEqual(failure(null, '无法连接到服务器', 'connectionError'));
+    expect(await failureOf(client.http.get('/api/x'))).toEqual(failure(null, '无法连接到服务器', 'connectionError'));
   });
 
   it('a slow answer times out as a receive time-out', async () => {
     const server = await serve(() => ({ status: 200, body: {}, delayMs: 400 }));
     const secure = new SecureStorage(new MemorySecureKeyStore());
     const client = new ApiClient(secure, { baseUrl: server.url, timeLimits: { connectMs: 50, sendMs: 50, receiveMs: 50 } });
-    await expect(client.get('/api/x')).rejects.toEqual(new ApiException(null, '网络连接超时,请检查网络后重试'));
+    await expect(client.get('/api/x')).rejects.toEqual(failure(null, '网络连接超时,请检查网络后重试', 'receiveTimeout'));
     expect(await failureOf(client.http.get('/api/x'))).toMatchObject({ kind: 'receiveTimeout' });
   });
 
@@ -308,7 +312,7 @@ describe('failures without a response', () => {
     const abort = new AbortController();
     const pending = failureOf(client.http.get('/api/x', { signal: abort.signal }));
     setTimeout(() => abort.abort(), 20);
-    expect(await pending).toMatchObject({ kind: 'cancel', error: new ApiException(null, '请求已取消') });
+    expect(await pending).toEqual(failure(null, '请求已取消', 'cancel'));
   });
 
   it('a certificate that does not verify: 安全证书错误', async () => {
@@ -319,7 +323,7 @@ describe('failures without a response', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { client } = await clientFor({ url: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
-      await expect(client.get('/api/x')).rejects.toEqual(new ApiException(null, '安全证书错误'));
+      await expect(client.get('/api/x')).rejects.toEqual(failure(null, '安全证书错误', 'badCertificate'));
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
@@ -330,22 +334,20 @@ describe('getImageBytes', () => {
   it.each([
     { what: 'a 404', reply: { status: 404, body: 'nope' }, message: 'Failed to load image: 404' },
     { what: 'a 401 that cannot be renewed', reply: { status: 401 }, message: 'Failed to load image: 401' },
-  ])('fails with a plain error on $what', async ({ reply, message }) => {
+  ])('fails with ApiException and its status on $what', async ({ reply, message }) => {
     const server = await serve((r) => (r.path === '/api/auth/refresh' ? { status: 401 } : reply));
     const { client } = await clientFor(server);
     const error = await failureOf(client.getImageBytes('/img.png'));
-    expect(error).not.toBeInstanceOf(ApiException);
-    expect((error as Error).message).toBe(message);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toEqual(failure(reply.status, message));
   });
 
-  it('fails with the TransportFailure on a 500 and when nothing answers', async () => {
+  it('fails with ApiException on a 500 and when nothing answers', async () => {
     const server = await serve(() => ({ status: 500 }));
     const { client } = await clientFor(server);
-    expect(await failureOf(client.getImageBytes('/img.png'))).toMatchObject({ kind: 'badResponse' });
+    expect(await failureOf(client.getImageBytes('/img.png'))).toEqual(failure(500, '请求失败'));
     const { client: offline } = await clientFor({ url: await unusedAddress() });
-    const failure = await failureOf(offline.getImageBytes('/img.png'));
-    expect(failure).toBeInstanceOf(TransportFailure);
-    expect(failure).toMatchObject({ kind: 'connectionError' });
+    expect(await failureOf(offline.getImageBytes('/img.png'))).toEqual(failure(null, '无法连接到服务器', 'connectionError'));
   });
 });
 

@@ -1,12 +1,14 @@
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type InternalAxiosRequestConfig } from 'axios';
-import { isJsonObject, ownValue, type JsonObject } from '../utils/json.ts';
+import { isJsonObject, type JsonObject } from '../utils/json.ts';
 import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
-import { ApiException, TransportFailure, type TransportRequest } from './api-exception.ts';
+import { WebRequestPhase } from '../platform/request-phase.web.ts';
+import type { RequestPhase } from '../platform/request-phase.ts';
+import { ApiException } from './api-exception.ts';
 import { serviceBaseUrl } from './service-base-url.ts';
 import { emitSessionExpired } from './session-expired-bus.ts';
-import { attachApiException, toTransportFailure } from './transport-failures.ts';
+import { refusal, refusalMessage, toApiException } from './transport-failures.ts';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -27,6 +29,8 @@ export interface ApiClientOptions {
   /** Defaults to the configured service base address. */
   readonly baseUrl?: string;
   readonly timeLimits?: TimeLimits;
+  /** Tells the phase of a time-out; a browser cannot, so by default every time-out is the answer's. */
+  readonly requestPhase?: RequestPhase;
 }
 
 const LOGIN_PATH = '/api/auth/login';
@@ -67,18 +71,14 @@ function requestUrl(config: InternalAxiosRequestConfig): URL | null {
   }
 }
 
-function describeRequest(config: InternalAxiosRequestConfig | undefined): TransportRequest {
-  if (!config) return { method: 'GET', url: '' };
-  return { method: (config.method ?? 'get').toUpperCase(), url: requestUrl(config)?.href ?? config.url ?? '' };
+/** The absolute address a request went to, for the log. */
+function addressOf(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '';
+  return requestUrl(config)?.href ?? config.url ?? '';
 }
 
 function isAuthEndpoint(url: URL | null): boolean {
   return url !== null && (url.pathname === LOGIN_PATH || url.pathname === REFRESH_PATH);
-}
-
-function textMember(body: JsonObject, key: string): string | null {
-  const value = ownValue(body, key);
-  return typeof value === 'string' ? value : null;
 }
 
 /** The body of an accepted response as the callers read it; any status outside 2xx is an ApiException. */
@@ -88,13 +88,8 @@ export function unwrapResponse(status: number | null, body: unknown): JsonObject
     if (body === null || body === undefined) return {};
     return { data: body as JsonObject[keyof JsonObject] };
   }
-  let message = '请求失败';
-  if (isJsonObject(body)) {
-    message = textMember(body, 'detail') ?? textMember(body, 'message') ?? textMember(body, 'error') ?? message;
-  } else if (typeof body === 'string' && body !== '') {
-    message = body;
-  }
-  throw new ApiException(status, message);
+  if (status === null) throw new ApiException(null, refusalMessage(body), { responseBody: body });
+  throw refusal(status, body);
 }
 
 /**
@@ -105,11 +100,13 @@ export class ApiClient {
   readonly http: AxiosInstance;
   readonly baseUrl: string;
   readonly #secure: SecureStorage;
+  readonly #phase: RequestPhase;
   #pendingRefresh: Promise<boolean> | null = null;
 
   constructor(secure: SecureStorage, options: ApiClientOptions = {}) {
     this.#secure = secure;
     this.baseUrl = options.baseUrl ?? serviceBaseUrl();
+    this.#phase = options.requestPhase ?? new WebRequestPhase();
     const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
     this.http = axios.create({
       baseURL: this.baseUrl,
@@ -150,7 +147,7 @@ export class ApiClient {
       return response;
     }
     if (!(await this.tryRefreshToken())) {
-      appLogger.w(`[ApiClient] token renewal failed for ${describeRequest(config).url}; the session has expired`);
+      appLogger.w(`[ApiClient] token renewal failed for ${addressOf(config)}; the session has expired`);
       emitSessionExpired();
       return response;
     }
@@ -160,16 +157,15 @@ export class ApiClient {
     try {
       return await this.http.request(config);
     } catch (error) {
-      throw toTransportFailure(error, describeRequest(config));
+      throw toApiException(error, this.#phase);
     }
   }
 
   #errorInterceptor(error: unknown): never {
     const config = (error as { config?: InternalAxiosRequestConfig } | null)?.config;
-    const failure = toTransportFailure(error, describeRequest(config));
-    appLogger.e(`Network error: ${failure.request.url} -> ${failure.kind} ${failure.clientMessage ?? ''}`);
-    if (failure.response) throw failure;
-    throw attachApiException(failure);
+    const failure = toApiException(error, this.#phase);
+    appLogger.e(`Network error: ${addressOf(config)} -> ${failure.kind} ${failure.clientMessage ?? ''}`);
+    throw failure;
   }
 
   /** Renews the access token; concurrent callers share one renewal. Never throws. */
@@ -200,13 +196,7 @@ export class ApiClient {
   }
 
   async #send(run: () => Promise<AxiosResponse<unknown>>): Promise<JsonObject> {
-    let response: AxiosResponse<unknown>;
-    try {
-      response = await run();
-    } catch (error) {
-      if (error instanceof TransportFailure && error.error) throw error.error;
-      throw error;
-    }
+    const response = await run();
     return unwrapResponse(response.status, response.data);
   }
 
@@ -230,8 +220,8 @@ export class ApiClient {
       if (body instanceof ArrayBuffer) return new Uint8Array(body);
       if (typeof body === 'string') return Uint8Array.from({ length: body.length }, (_, i) => body.charCodeAt(i));
     }
-    throw new Error(`Failed to load image: ${response.status}`);
+    throw refusal(response.status, body, `Failed to load image: ${response.status}`);
   }
 }
 
-export const apiClientProvider = provider('apiClient', (c) => new ApiClient(c.read(secureStorageProvider)));
+export const apiClientProvider = provider('apiClient', (c) => new ApiClient(c.read(secureStorageProvider), { requestPhase: c.platform.requestPhase }));

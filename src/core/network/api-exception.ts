@@ -1,18 +1,3 @@
-/** The failure of a service call: the HTTP status when a response reached the caller, and the message users see. */
-export class ApiException extends Error {
-  constructor(
-    readonly statusCode: number | null,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
-  }
-}
-
 export type TransportFailureKind =
   | 'connectionTimeout'
   | 'sendTimeout'
@@ -23,39 +8,37 @@ export type TransportFailureKind =
   | 'connectionError'
   | 'unknown';
 
-export interface TransportRequest {
-  readonly method: string;
-  /** The absolute address the request went to. */
-  readonly url: string;
-}
-
-export interface TransportResponse {
-  readonly status: number | null;
-  readonly body: unknown;
-}
-
-/** A request that did not end in an accepted response (no response, or a status of 500 or more). */
-export class TransportFailure extends Error {
-  readonly kind: TransportFailureKind;
-  readonly request: TransportRequest;
-  readonly response: TransportResponse | null;
+/** What a failure knows beyond its status and message. */
+export interface ApiFailureDetail {
+  /** Defaults to a bad response when there is a status, else to unknown. */
+  readonly kind?: TransportFailureKind;
+  /** The body of the answer, when one came. */
+  readonly responseBody?: unknown;
   /** The HTTP client's own words, when it had any. */
-  readonly clientMessage: string | null;
-  /** Set by the error hook for failures without a response. */
-  error: ApiException | null = null;
+  readonly clientMessage?: string | null;
+  readonly cause?: unknown;
+}
 
-  constructor(init: {
-    readonly kind: TransportFailureKind;
-    readonly request: TransportRequest;
-    readonly response?: TransportResponse | null;
-    readonly clientMessage?: string | null;
-    readonly cause?: unknown;
-  }) {
-    super(init.clientMessage ?? init.kind, init.cause === undefined ? undefined : { cause: init.cause });
-    this.name = 'TransportFailure';
-    this.kind = init.kind;
-    this.request = init.request;
-    this.response = init.response ?? null;
-    this.clientMessage = init.clientMessage ?? null;
+/**
+ * Every failure of a service call: the HTTP status when an answer came (none when no answer did), the
+ * kind of failure, and the message users see. An answer of 400 or more is a bad response.
+ */
+export class ApiException extends Error {
+  readonly statusCode: number | null;
+  readonly kind: TransportFailureKind;
+  readonly responseBody: unknown;
+  readonly clientMessage: string | null;
+
+  constructor(statusCode: number | null, message: string, detail: ApiFailureDetail = {}) {
+    super(message, detail.cause === undefined ? undefined : { cause: detail.cause });
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.kind = detail.kind ?? (statusCode === null ? 'unknown' : 'badResponse');
+    this.responseBody = detail.responseBody ?? null;
+    this.clientMessage = detail.clientMessage ?? null;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode ?? 'null'}): ${this.message}`;
   }
 }

@@ -1,5 +1,7 @@
 import { isAxiosError, isCancel } from 'axios';
-import { ApiException, TransportFailure, type TransportFailureKind, type TransportRequest } from './api-exception.ts';
+import type { RequestPhase } from '../platform/request-phase.ts';
+import { isJsonObject, ownValue, type JsonObject } from '../utils/json.ts';
+import { ApiException, type TransportFailureKind } from './api-exception.ts';
 
 const CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED',
@@ -29,25 +31,6 @@ const CONNECTION_CODES = new Set([
   'ERR_SOCKET_CLOSED',
 ]);
 
-/** The Node request object behind an axios failure, read only for what it says about the phase. */
-interface NodeRequestPhase {
-  readonly socket?: { readonly connecting?: boolean } | null;
-  readonly writableFinished?: boolean;
-  /** Node's own request inside the redirect-following wrapper. */
-  readonly _currentRequest?: NodeRequestPhase;
-}
-
-function timeoutKind(request: unknown): TransportFailureKind {
-  // A browser reports one time-out for the whole request; only Node tells the phase.
-  if (typeof request !== 'object' || request === null) return 'receiveTimeout';
-  const outer: NodeRequestPhase = request;
-  const phase = outer._currentRequest ?? outer;
-  if (typeof phase.writableFinished !== 'boolean') return 'receiveTimeout';
-  if (!phase.socket || phase.socket.connecting === true) return 'connectionTimeout';
-  if (phase.writableFinished === false) return 'sendTimeout';
-  return 'receiveTimeout';
-}
-
 function codeOf(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const code = (error as { code?: unknown }).code;
@@ -55,14 +38,14 @@ function codeOf(error: unknown): string | null {
 }
 
 /** How what the platform reported maps onto the kinds of failure the app tells apart. */
-export function failureKindOf(error: unknown): TransportFailureKind {
+export function failureKindOf(error: unknown, phase: RequestPhase): TransportFailureKind {
   if (isCancel(error)) return 'cancel';
   if (!isAxiosError(error)) return 'unknown';
   if (error.response) return 'badResponse';
   const codes = [error.code ?? null, codeOf(error.cause)].filter((c): c is string => c !== null);
   if (codes.includes('ERR_CANCELED')) return 'cancel';
   if (codes.includes('ETIMEDOUT') || (codes.includes('ECONNABORTED') && /timeout/i.test(error.message))) {
-    return timeoutKind(error.request);
+    return phase.timeoutKind(error.request);
   }
   // A browser aborts a request itself (the page goes away, the connection is dropped) as "Request aborted".
   if (codes.includes('ECONNABORTED')) return 'cancel';
@@ -72,19 +55,9 @@ export function failureKindOf(error: unknown): TransportFailureKind {
   return 'unknown';
 }
 
-/** Wraps whatever the client threw; a TransportFailure passes through unchanged. */
-export function toTransportFailure(error: unknown, request: TransportRequest): TransportFailure {
-  if (error instanceof TransportFailure) return error;
-  const kind = failureKindOf(error);
-  const response =
-    isAxiosError(error) && error.response ? { status: error.response.status, body: error.response.data as unknown } : null;
-  const message = error instanceof Error && error.message !== '' ? error.message : null;
-  return new TransportFailure({ kind, request, response, clientMessage: message, cause: error });
-}
-
-/** The message users see for a failure that brought no response. */
-export function transportFailureMessage(failure: TransportFailure): string {
-  switch (failure.kind) {
+/** The message users see for a failure that brought no answer. */
+export function noAnswerMessage(kind: TransportFailureKind, clientMessage: string | null): string {
+  switch (kind) {
     case 'connectionTimeout':
     case 'sendTimeout':
     case 'receiveTimeout':
@@ -97,11 +70,35 @@ export function transportFailureMessage(failure: TransportFailure): string {
       return '无法连接到服务器';
     case 'badResponse':
     case 'unknown':
-      return failure.clientMessage ?? '网络错误';
+      return clientMessage ?? '网络错误';
   }
 }
 
-export function attachApiException(failure: TransportFailure): TransportFailure {
-  failure.error = new ApiException(null, transportFailureMessage(failure));
-  return failure;
+function textMember(body: JsonObject, key: string): string | null {
+  const value = ownValue(body, key);
+  return typeof value === 'string' ? value : null;
+}
+
+/** The message of a refused answer: its "detail", "message" or "error", its text, or "请求失败". */
+export function refusalMessage(body: unknown): string {
+  if (isJsonObject(body)) return textMember(body, 'detail') ?? textMember(body, 'message') ?? textMember(body, 'error') ?? '请求失败';
+  if (typeof body === 'string' && body !== '') return body;
+  return '请求失败';
+}
+
+/** The answer of `status` with `body` that the caller must not take as a success. */
+export function refusal(status: number, body: unknown, message = refusalMessage(body)): ApiException {
+  return new ApiException(status, message, { kind: 'badResponse', responseBody: body });
+}
+
+/** Whatever the HTTP client threw, as the one failure type callers meet; an ApiException passes through. */
+export function toApiException(error: unknown, phase: RequestPhase): ApiException {
+  if (error instanceof ApiException) return error;
+  const clientMessage = error instanceof Error && error.message !== '' ? error.message : null;
+  if (isAxiosError(error) && error.response) {
+    const body: unknown = error.response.data;
+    return new ApiException(error.response.status, refusalMessage(body), { kind: 'badResponse', responseBody: body, clientMessage, cause: error });
+  }
+  const kind = failureKindOf(error, phase);
+  return new ApiException(null, noAnswerMessage(kind, clientMessage), { kind, clientMessage, cause: error });
 }

@@ -233,6 +233,8 @@ describe('LlmApi.testByok', () => {
     const llm = await llmAnswering({ status: 200, body: { success: 'yes' } });
     await expect(llm.testByok({ provider: 'p', model: 'm', apiKey: 'k' })).rejects.toThrow(TypeError);
     if (server) server.script = () => ({ status: 400, body: { detail: 'bad key' } });
-    await expect(llm.testByok({ provider: 'p', model: 'm', apiKey: 'k' })).rejects.toEqual(new ApiException(400, 'bad key'));
+    const refused = llm.testByok({ provider: 'p', model: 'm', apiKey: 'k' });
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    await expect(refused).rejects.toMatchObject({ statusCode: 400, kind: 'badResponse', message: 'bad key' });
   });
 });

@@ -3,7 +3,7 @@ import { KrestolResponse } from '../../shared/krestol-response.ts';
 import { isJsonObject, ownValue, readObjectList, readText, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { provider } from '../state/container.ts';
 import { apiClientProvider, type ApiClient } from './api-client.ts';
-import { TransportFailure } from './api-exception.ts';
+import { ApiException } from './api-exception.ts';
 import { ExtractedRelation } from './extracted-relation.ts';
 import { CompileParseError, UpstreamError, WikiCompileAuthError, WikiCompileRequestError } from './wiki-compile-errors.ts';
 import type { WikiCompileRequest, WikiDecideRequest, WikiRelationsRequest } from './wiki-compile-requests.ts';
@@ -44,7 +44,7 @@ function detailOf(body: unknown): string | null {
   return typeof body === 'string' && body !== '' ? body : null;
 }
 
-/** Sends through the configured client of ApiClient itself, so it sees transport failures directly. */
+/** Sends through the configured client of ApiClient itself, so it reads every answer below 500 itself. */
 export class WikiCompileApi implements WikiCompileGateway {
   readonly #http: AxiosInstance;
 
@@ -60,11 +60,13 @@ export class WikiCompileApi implements WikiCompileGateway {
       status = response.status;
       data = response.data;
     } catch (error) {
-      if (!(error instanceof TransportFailure)) throw error;
-      const detail = error.response ? detailOf(error.response.body) : null;
-      // Without an answer, the user reads the client's Chinese words ("无法连接到服务器"), not its
-      // English ones ("Network Error", "connect ECONNREFUSED …").
-      throw new UpstreamError(detail ?? error.error?.message ?? error.clientMessage ?? '网络错误,请稍后重试');
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === null) {
+        // Without an answer, the user reads the client's Chinese words ("无法连接到服务器"), not its
+        // English ones ("Network Error", "connect ECONNREFUSED …").
+        throw new UpstreamError(error.message);
+      }
+      throw new UpstreamError(detailOf(error.responseBody) ?? error.clientMessage ?? '网络错误,请稍后重试');
     }
     if (status >= 200 && status <= 299) {
       if (isJsonObject(data)) return data;

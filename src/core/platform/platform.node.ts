@@ -11,6 +11,7 @@ import { RecordingHaptics } from './haptics.node.ts';
 import { QueuedImagePicker } from './image-picker.node.ts';
 import { RefusingPictureCodec } from './picture-codec.node.ts';
 import type { Platform } from './platform.ts';
+import { NodeRequestPhase } from './request-phase.node.ts';
 import { MemorySecureKeyStore } from './secure-key-store.node.ts';
 import { RecordingShareSheet } from './share-sheet.node.ts';
 import { NodeSqliteOpener } from './sqlite.node.ts';
@@ -45,5 +46,6 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     pictures: new RefusingPictureCodec(),
     clipboard: new MemoryClipboard(),
     links: new RecordingExternalLinks(),
+    requestPhase: new NodeRequestPhase(),
   } satisfies NodePlatform;
 }

@@ -7,6 +7,7 @@ import type { FileSystem } from './file-system.ts';
 import type { Haptics } from './haptics.ts';
 import type { ImagePicker } from './image-picker.ts';
 import type { PictureCodec } from './picture-codec.ts';
+import type { RequestPhase } from './request-phase.ts';
 import type { SecureKeyStore } from './secure-key-store.ts';
 import type { ShareSheet } from './share-sheet.ts';
 import type { SqliteOpener } from './sqlite.ts';
@@ -25,4 +26,6 @@ export interface Platform {
   readonly pictures: PictureCodec;
   readonly clipboard: Clipboard;
   readonly links: ExternalLinks;
+  /** Which phase of a timed-out request ran out of time. */
+  readonly requestPhase: RequestPhase;
 }

@@ -6,6 +6,7 @@ import { FileInputFilePicker } from './file-picker.web.ts';
 import { BrowserFileSaver } from './file-saver.web.ts';
 import { OpfsFileSystem } from './file-system.web.ts';
 import { WebHaptics } from './haptics.web.ts';
+import { WebRequestPhase } from './request-phase.web.ts';
 import { FileInputImagePicker } from './image-picker.web.ts';
 import { CanvasPictureCodec } from './picture-codec.web.ts';
 import type { Platform } from './platform.ts';
@@ -50,5 +51,6 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     pictures: new CanvasPictureCodec(),
     clipboard: new WebClipboard(),
     links: new WebExternalLinks(),
+    requestPhase: new WebRequestPhase(),
   } satisfies WebPlatform;
 }
