@@ -24,6 +24,7 @@ import { Delta } from '../src/features/shared/delta-document.ts';
 import { startTestService } from '../server/test-support/test-service.ts';
 import { seededRandom } from './seeded-random.ts';
 import { median } from './timing.ts';
+import { RefusingPictureCodec } from '../src/core/platform/picture-codec.node.ts';
 
 appLogger.setSink(null);
 
@@ -114,7 +115,7 @@ try {
     const relations = timed(new RelationsService(db), { persistRelations: 'relations write', mergePageInto: 'write' }, spent);
     const gateway = timed<WikiCompileGateway>(new WikiCompileApi(api), { decide: 'decide', compile: 'compile', relations: 'relations request' }, spent);
     const ingest = new IngestService({ gateway, pages, relations, modes: { resolveModeFields: async () => new WikiLlmModeFields({ mode: 'platform' }) }, api });
-    const notifier = new CreateNotifier(() => ingest);
+    const notifier = new CreateNotifier(() => ingest, new RefusingPictureCodec());
 
     const totals: number[] = [];
     const perPhase = new Map<Phase, number[]>(PHASES.map((p) => [p, []]));

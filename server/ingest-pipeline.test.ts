@@ -16,6 +16,7 @@ import { CreateNotifier } from '../src/features/create/presentation/create-notif
 import { Delta } from '../src/features/shared/delta-document.ts';
 import { html, startPageServer, type PageServer } from './ingest/test-support/page-server.ts';
 import { startTestService, type TestService } from './test-support/test-service.ts';
+import { RefusingPictureCodec } from '../src/core/platform/picture-codec.node.ts';
 
 let mainService: TestService;
 let site: PageServer;
@@ -101,7 +102,7 @@ describe('notes the service refuses', () => {
     const small = await startTestService({ LORVANIX_MAX_NOTE_BYTES: '1024' });
     try {
       const { pages, ingest } = await pipeline(small);
-      const notifier = new CreateNotifier(() => ingest);
+      const notifier = new CreateNotifier(() => ingest, new RefusingPictureCodec());
       notifier.setTitle('长笔记');
       notifier.setBody(note(RUST.repeat(10)));
       expect(await notifier.submitText()).toBeNull();
@@ -116,7 +117,7 @@ describe('notes the service refuses', () => {
     const gone = await startTestService();
     const { pages, ingest } = await pipeline(gone);
     await gone.close();
-    const notifier = new CreateNotifier(() => ingest);
+    const notifier = new CreateNotifier(() => ingest, new RefusingPictureCodec());
     notifier.setBody(note(RUST));
     expect(await notifier.submitText()).toBeNull();
     expect(notifier.state.errorMessage).toBe('无法连接到服务器');

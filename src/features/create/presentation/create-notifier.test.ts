@@ -1,3 +1,4 @@
+import { PictureDecodeError, type PictureCodec } from '../../../core/platform/picture-codec.ts';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { CompileParseError, UpstreamError, WikiCompileAuthError, WikiCompileRequestError } from '../../../core/network/wiki-compile-errors.ts';
@@ -10,6 +11,14 @@ import { CreateNotifier } from './create-notifier.ts';
 type TextCall = { readonly delta: Delta; readonly title: string };
 
 /** A notifier over an ingest that answers as told and records what it was asked. */
+/** Passes JPEG and PNG bytes through unchanged and refuses everything else, as a browser refuses HEIC. */
+const pictures: PictureCodec = {
+  async shrink(picture) {
+    if (picture.type !== 'image/jpeg' && picture.type !== 'image/png') throw new PictureDecodeError('heic');
+    return { bytes: new Uint8Array(await picture.arrayBuffer()), type: picture.type, width: 1, height: 1 };
+  },
+};
+
 function notifierWith(answer: { page?: PageFile; error?: Error; stages?: readonly IngestStage[] } = {}) {
   const texts: TextCall[] = [];
   const urls: string[] = [];
@@ -25,7 +34,7 @@ function notifierWith(answer: { page?: PageFile; error?: Error; stages?: readonl
       return finish();
     },
     ingestUrl: async (address: string) => (urls.push(address), finish()),
-  }));
+  }), pictures);
   notifier.subscribe(() => steps.push(notifier.state.ingestStepIndex));
   return { notifier, texts, urls, steps };
 }
@@ -151,18 +160,14 @@ describe('the form', () => {
     expect(notifier.state).toMatchObject({ mode: 'url', successMessage: null, errorMessage: null });
   });
 
-  it.each([
-    { name: 'a.PNG', bytes: [1, 2, 3], address: 'data:image/png;base64,AQID' },
-    { name: 'photo.jpeg', bytes: [255], address: 'data:image/jpeg;base64,/w==' },
-    { name: 'scan.tiff', bytes: [0], address: 'data:application/octet-stream;base64,AA==' },
-  ])('uploadImage of $name', async ({ name, bytes, address }) => {
+  it('uploadImage gives the data address of the picture as the codec re-encoded it', async () => {
     const { notifier } = notifierWith();
-    expect(await notifier.uploadImage({ name, arrayBuffer: async () => new Uint8Array(bytes).buffer })).toBe(address);
+    expect(await notifier.uploadImage(new File([new Uint8Array([1, 2, 3])], 'IMG_1.JPG', { type: 'image/jpeg' }))).toBe('data:image/jpeg;base64,AQID');
   });
 
-  it('an image that cannot be read gives null and the reason', async () => {
+  it('a picture that cannot be decoded gives null and the reason', async () => {
     const { notifier } = notifierWith();
-    expect(await notifier.uploadImage({ name: 'a.png', arrayBuffer: () => Promise.reject(new Error('gone')) })).toBeNull();
-    expect(notifier.state.errorMessage).toBe('图片读取失败:Error: gone');
+    expect(await notifier.uploadImage(new File([new Uint8Array([0])], 'IMG_2.HEIC', { type: 'image/heic' }))).toBeNull();
+    expect(notifier.state.errorMessage).toBe('图片读取失败:PictureDecodeError: picture cannot be decoded: heic');
   });
 });

@@ -1,4 +1,5 @@
 import { CompileParseError, WikiCompileAuthError, WikiCompileException } from '../../../core/network/wiki-compile-errors.ts';
+import type { PictureCodec } from '../../../core/platform/picture-codec.ts';
 import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
@@ -6,7 +7,7 @@ import { appLogger } from '../../../core/utils/app-logger.ts';
 import { ellipsize } from '../../../shared/text-helpers.ts';
 import { Delta } from '../../shared/delta-document.ts';
 import { failureText } from '../../shared/failure-text.ts';
-import { imageDataAddress, type PickedImage } from '../../shared/image-data-address.ts';
+import { scaledImageDataAddress } from '../../shared/image-data-address.ts';
 import { ingestServiceProvider, type IngestService, type IngestStage } from '../data/ingest-service.ts';
 import { CreateState, type IngestMode } from './create-state.ts';
 
@@ -72,11 +73,13 @@ type Ingest = Pick<IngestService, 'ingestText' | 'ingestUrl'>;
 /** The create tab: the form of a note or a web address, and one submission at a time. */
 export class CreateNotifier extends Notifier<CreateState> {
   readonly #ingest: () => Ingest;
+  readonly #pictures: PictureCodec;
 
   /** The ingest service is reached on first submission, so opening the tab opens no library. */
-  constructor(ingest: () => Ingest) {
+  constructor(ingest: () => Ingest, pictures: PictureCodec) {
     super(new CreateState());
     this.#ingest = ingest;
+    this.#pictures = pictures;
   }
 
   build(): CreateState {
@@ -145,9 +148,9 @@ export class CreateNotifier extends Notifier<CreateState> {
   }
 
   /** A data address of the picture for the editor, or null (with the reason in the form) when it cannot be read. */
-  async uploadImage(image: PickedImage): Promise<string | null> {
+  async uploadImage(image: Blob): Promise<string | null> {
     try {
-      return await imageDataAddress(image);
+      return await scaledImageDataAddress(image, this.#pictures);
     } catch (error) {
       this.update({ errorMessage: `图片读取失败:${failureText(error)}` });
       return null;
@@ -160,4 +163,4 @@ export class CreateNotifier extends Notifier<CreateState> {
   }
 }
 
-export const createProvider = notifierProvider('create', (c) => new CreateNotifier(() => c.read(ingestServiceProvider)));
+export const createProvider = notifierProvider('create', (c) => new CreateNotifier(() => c.read(ingestServiceProvider), c.platform.pictures));
