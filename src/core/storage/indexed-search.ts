@@ -17,8 +17,11 @@ const RESULT_LIMIT = 50;
 const ORDER = `ORDER BY updated_at DESC, rowid LIMIT ${RESULT_LIMIT}`;
 
 const SCAN = `SELECT * FROM pages WHERE deleted_at IS NULL AND content_text LIKE ? ${ORDER}`;
-const probe = (table: string) => `SELECT rowid AS r FROM ${table} WHERE ${table} MATCH ? LIMIT ${CANDIDATE_LIMIT + 1}`;
-const CONFIRM = `SELECT p.* FROM json_each(?) AS j CROSS JOIN pages AS p ON p.rowid = j.value
+// The candidates stay inside SQLite: counting them, then joining them to their pages, costs two
+// small answers instead of shipping up to 2,001 row ids out of the database worker and back.
+const candidates = (table: string) => `SELECT rowid AS r FROM ${table} WHERE ${table} MATCH ? LIMIT ${CANDIDATE_LIMIT + 1}`;
+const countCandidates = (table: string) => `SELECT count(*) AS n FROM (${candidates(table)})`;
+const confirm = (table: string) => `SELECT p.* FROM (${candidates(table)}) AS c CROSS JOIN pages AS p ON p.rowid = c.r
   WHERE p.deleted_at IS NULL AND p.content_text LIKE ? ORDER BY p.updated_at DESC, p.rowid LIMIT ${RESULT_LIMIT}`;
 const WINDOW_EDGE = `SELECT updated_at AS u, rowid AS r FROM pages WHERE deleted_at IS NULL ORDER BY updated_at DESC, rowid LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`;
 const IN_WINDOW = `SELECT * FROM pages WHERE deleted_at IS NULL AND (updated_at > ? OR (updated_at = ? AND rowid <= ?)) AND content_text LIKE ? ${ORDER}`;
@@ -44,10 +47,9 @@ export async function searchPageRows(executor: SqlExecutor, query: string, index
 
 async function searchThroughIndex(executor: SqlExecutor, plan: Exclude<SearchPlan, { kind: 'scan' }>): Promise<SqlRow[]> {
   const table = plan.kind === 'trigrams' ? SEARCH_TABLES.trigrams : SEARCH_TABLES.pairs;
-  const candidates = await executor.all<{ r: number }>(probe(table), [plan.match]);
-  if (candidates.length <= CANDIDATE_LIMIT) {
-    return executor.all(CONFIRM, [JSON.stringify(candidates.map((c) => c.r)), plan.pattern]);
-  }
+  const count = (await executor.get<{ n: number }>(countCandidates(table), [plan.match]))?.n ?? 0;
+  if (count === 0) return [];
+  if (count <= CANDIDATE_LIMIT) return executor.all(confirm(table), [plan.match, plan.pattern]);
   // A common query: its first 50 matches are most likely among the latest pages, so those are
   // read first; only when they hold fewer does the walk check each page against the index.
   const edge = await executor.get<{ u: string; r: number }>(WINDOW_EDGE);
