@@ -1,3 +1,4 @@
+import { BackupSettingsScreen } from '../features/backup/presentation/BackupSettingsScreen.tsx';
 import { CreateScreen } from '../features/create/presentation/CreateScreen.tsx';
 import { EditScreen } from '../features/edit/presentation/EditScreen.tsx';
 import { EntryScreen } from '../features/entry/presentation/EntryScreen.tsx';
@@ -6,8 +7,10 @@ import { ProfileScreen } from '../features/profile/presentation/ProfileScreen.ts
 import { HealthScreen } from '../features/health/presentation/HealthScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { RegisterScreen } from '../features/auth/presentation/RegisterScreen.tsx';
+import { RestoreScreen } from '../features/restore/presentation/RestoreScreen.tsx';
 import { SearchScreen } from '../features/search/presentation/SearchScreen.tsx';
 import { SettingsScreen } from '../features/settings/presentation/SettingsScreen.tsx';
+import { SetupRecoveryKeyScreen } from '../features/setup-recovery-key/presentation/SetupRecoveryKeyScreen.tsx';
 import { SplashScreen } from '../features/splash/presentation/SplashScreen.tsx';
 import { TrashScreen } from '../features/trash/presentation/TrashScreen.tsx';
 import { UnresolvedScreen } from '../features/unresolved/presentation/UnresolvedScreen.tsx';
@@ -23,9 +26,9 @@ export const ROUTE_SCREENS: RouteScreens = {
   edit: EditScreen,
   settings: SettingsScreen,
   trash: TrashScreen,
-  backupSettings: notBuilt('备份与同步'),
-  restore: notBuilt('恢复'),
-  setupRecoveryKey: notBuilt('恢复密钥'),
+  backupSettings: BackupSettingsScreen,
+  restore: RestoreScreen,
+  setupRecoveryKey: SetupRecoveryKeyScreen,
   health: HealthScreen,
   unresolved: UnresolvedScreen,
   feed: FeedScreen,

@@ -38,3 +38,10 @@ export function stripHtml(html: string): string {
 export function ellipsize(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local time as "2026-01-03 09:05". */
+export function formatDateTime(time: Date): string {
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}

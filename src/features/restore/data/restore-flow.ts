@@ -19,7 +19,7 @@ export type Credential = 'password' | 'phrase';
 export interface RestoreDeps {
   readonly keychain: BackupKeychain;
   readonly backup: Pick<BackupService, 'fetchBackupSalt' | 'listRemoteBackups' | 'fetchSnapshotDetail'>;
-  readonly sync: Pick<SyncService, 'fetchSyncState' | 'fetchSyncBaseDetail' | 'syncOnce'>;
+  readonly sync: Pick<SyncService, 'fetchSyncState' | 'fetchSyncBaseDetail' | 'syncOnce' | 'whenBackgroundIdle'>;
   readonly importer: Pick<BackupImporter, 'importZipBytes'>;
   readonly db: Pick<LibraryQueries, 'getMeta' | 'setMeta'>;
   readonly syncStorage: Pick<SyncStorage, 'resetSyncProgress'>;
@@ -140,6 +140,8 @@ export class RestoreFlow {
       appLogger.w('Restore syncOnce failed: ', error, true);
       throw new RestoreFailure(`凭据已验证并保存,但首次同步失败:${errorText(error)}。稍后可到「备份与恢复」点「立即同步」重试。`);
     }
+    // The pictures arrive after the merge; the app starts over once they are here (what fails is retried by the next sync).
+    await sync.whenBackgroundIdle();
     this.onStatus(RESTORE_DONE);
     return true;
   }

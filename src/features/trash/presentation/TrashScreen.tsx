@@ -6,15 +6,11 @@ import { Spinner } from '../../../core/design/Spinner.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
+import { formatDateTime } from '../../../shared/text-helpers.ts';
 import type { TrashEntry } from '../data/trash-repository.ts';
 import { trashProvider, type TrashNotifier } from './trash-notifier.ts';
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local time as "2026-01-03 09:05". */
-export function formatDateTime(time: Date): string {
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
+export { formatDateTime };
 
 export function deletedAtText(entry: TrashEntry): string {
   return entry.deletedAt === null ? '已删除' : `删除于 ${formatDateTime(entry.deletedAt.toDate())}`;
