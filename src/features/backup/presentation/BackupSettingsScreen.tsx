@@ -1,6 +1,6 @@
 import { Archive, CircleAlert, CircleCheck, Cloud, Eye, EyeOff, FolderOpen, Info, Lock, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer } from '../../../app/container-context.tsx';
+import { useContainer } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { BackupExporter } from '../../../core/backup/backup-exporter.ts';

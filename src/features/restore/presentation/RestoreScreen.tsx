@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useContainer } from '../../../app/container-context.tsx';
+import { useContainer } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { backupImporterProvider } from '../../../core/backup/backup-importer.ts';

@@ -1,6 +1,6 @@
 import { CircleCheckBig } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { useContainer } from '../../../app/container-context.tsx';
+import { useContainer } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { backupKeychainProvider } from '../../../core/backup/backup-keychain.ts';
