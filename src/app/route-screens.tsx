@@ -14,7 +14,6 @@ import { SetupRecoveryKeyScreen } from '../features/setup-recovery-key/presentat
 import { SplashScreen } from '../features/splash/presentation/SplashScreen.tsx';
 import { TrashScreen } from '../features/trash/presentation/TrashScreen.tsx';
 import { UnresolvedScreen } from '../features/unresolved/presentation/UnresolvedScreen.tsx';
-import { notBuilt } from '../core/router/NotBuiltScreen.tsx';
 import type { RouteScreens } from '../core/router/route-screens.ts';
 
 /** The app's screen for every location. */
