@@ -21,7 +21,7 @@ import {
   RefreshCw,
   type LucideIcon,
 } from 'lucide-react';
-import { useRef, useState, type TouchEvent, type UIEvent } from 'react';
+import { useRef, useState, type MouseEvent, type PointerEvent, type TouchEvent, type UIEvent } from 'react';
 import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ArchivePageHeader } from '../../../core/design/ArchivePageHeader.tsx';
 import { CornerBrackets } from '../../../core/design/CornerBracket.tsx';
@@ -34,6 +34,7 @@ import { KIT, THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { stripHtml } from '../../../shared/text-helpers.ts';
+import { GroupDrawer } from '../../group/presentation/GroupDrawer.tsx';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { feedProvider } from './feed-notifier.ts';
 import { formatFeedTime } from './feed-time.ts';
@@ -68,6 +69,7 @@ export function FeedScreen() {
   const notifier = useProvider(feedProvider);
   const state = useNotifierState(notifier);
   const nav = useAppNavigation();
+  const [drawerOpen, setDrawerOpen] = useState(false);
   const visible = notifier.visiblePages;
 
   let body;
@@ -109,20 +111,20 @@ export function FeedScreen() {
   }
 
   return (
-    <div className="themed-surface" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div className="themed-surface" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ArchivePageHeader
         title="档案库"
         subtitle="每一页都是一块记忆。"
         code="001"
         trailing={[
-          // The group drawer is not part of the app yet; the button stays without an action until it is.
-          <button key="menu" type="button" className="btn-text" aria-label="分组" onClick={() => undefined}>
-            <Menu size={22} color={KIT.backArrow} aria-hidden="true" />
+          <button key="menu" type="button" className="btn-text" aria-label="打开分组" aria-haspopup="dialog" onClick={() => setDrawerOpen(true)}>
+            <Menu size={22} style={{ color: THEMED.icon }} aria-hidden="true" />
           </button>,
         ]}
       />
       <TypeFilterBar selected={state.filterType} onSelect={(type) => notifier.filterByType(type)} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+      {drawerOpen ? <GroupDrawer onClose={() => setDrawerOpen(false)} /> : null}
     </div>
   );
 }
@@ -169,23 +171,55 @@ function FeedList({ pages, onRefresh, onNearEnd }: { readonly pages: readonly Pa
   const listRef = useRef<HTMLDivElement>(null);
   const pullStart = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  const pulled = useRef(false);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= LOAD_MORE_DISTANCE) onNearEnd();
   };
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = (listRef.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  // Touch pulls by touch events (the browser keeps the list's own scrolling); a mouse or pen by a
+  // pressed drag in Pointer Events. Both start only with the list at its top.
+  const begin = (y: number | undefined) => {
+    pullStart.current = (listRef.current?.scrollTop ?? 0) <= 0 ? (y ?? null) : null;
   };
-  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+  const follow = (y: number | undefined) => {
     const start = pullStart.current;
-    const y = e.touches[0]?.clientY;
     if (start !== null && y !== undefined) setPull(Math.max(0, Math.min(y - start, PULL_TO_REFRESH * 1.5)));
   };
-  const onTouchEnd = () => {
+  const finish = () => {
     if (pull >= PULL_TO_REFRESH) onRefresh();
+    pulled.current = pull > 4;
     pullStart.current = null;
     setPull(0);
+  };
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => begin(e.touches[0]?.clientY);
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => follow(e.touches[0]?.clientY);
+  const onTouchEnd = finish;
+  const pointerPull = {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType === 'touch' || e.button !== 0) return;
+      pulled.current = false;
+      begin(e.clientY);
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      const start = pullStart.current;
+      if (e.pointerType === 'touch' || start === null) return;
+      // Held only once the pull has begun, so that a plain click still reaches its card.
+      if (e.clientY - start > 4 && !e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.setPointerCapture(e.pointerId);
+      follow(e.clientY);
+    },
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType !== 'touch' && pullStart.current !== null) finish();
+    },
+    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType !== 'touch' && pullStart.current !== null) finish();
+    },
+    // A pull that ends over a card does not open it.
+    onClickCapture: (e: MouseEvent<HTMLDivElement>) => {
+      if (!pulled.current) return;
+      pulled.current = false;
+      e.stopPropagation();
+    },
   };
 
   return (
@@ -198,7 +232,8 @@ function FeedList({ pages, onRefresh, onNearEnd }: { readonly pages: readonly Pa
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
-      style={{ flex: 1, overflowY: 'auto', padding: `${4 + pull}px 16px 24px`, display: 'flex', flexDirection: 'column', gap: 12 }}
+      {...pointerPull}
+      style={{ flex: 1, overflowY: 'auto', padding: `${4 + pull}px 16px 24px`, display: 'flex', flexDirection: 'column', gap: 12, userSelect: pull > 0 ? 'none' : undefined }}
     >
       {pull > 0 ? (
         <div style={{ display: 'flex', justifyContent: 'center' }}>

@@ -246,19 +246,19 @@ describe('GroupsNotifier', () => {
     expect([notifier.state.loadedGroupIds.has('g'), notifier.state.loadingGroupIds.has('g')]).toEqual([true, false]);
   });
 
-  it('logs a failed page-list load, leaves the id unloaded and loads again on the next call', async () => {
+  it('logs a failed page-list load, marks it failed, and loads it again only when asked to', async () => {
     const { notifier, pageRepo, insertPages } = setUp();
     await insertPages(1, 'g');
-    vi.spyOn(pageRepo, 'listByGroup').mockRejectedValueOnce(new Error('locked'));
+    const list = vi.spyOn(pageRepo, 'listByGroup').mockRejectedValueOnce(new Error('locked'));
     const { lines } = await captureLogs(() => notifier.ensurePagesLoaded('g'));
     expect(lines).toContainEqual({ level: 'warning', message: 'ensurePagesLoaded(g) failed: Error: locked' });
-    expect([notifier.state.loadedGroupIds.has('g'), notifier.state.loadingGroupIds.has('g'), notifier.state.pagesByGroup.has('g')]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    const { loadedGroupIds, loadingGroupIds, pagesByGroup, failedGroupIds } = notifier.state;
+    expect([loadedGroupIds.has('g'), loadingGroupIds.has('g'), pagesByGroup.has('g'), failedGroupIds.has('g')]).toEqual([false, false, false, true]);
+    // A rebuild of the drawer asks again: nothing is read until the user retries.
     await notifier.ensurePagesLoaded('g');
-    expect(ids(notifier.state.pagesByGroup.get('g'))).toEqual(['p0000']);
+    expect(list).toHaveBeenCalledTimes(1);
+    await notifier.retryPages('g');
+    expect([ids(notifier.state.pagesByGroup.get('g')), notifier.state.failedGroupIds.has('g'), list.mock.calls.length]).toEqual([['p0000'], false, 2]);
   });
 
   it('keeps loaded page lists across group changes and drops them after a page move, keeping expanded rows', async () => {

@@ -101,8 +101,10 @@ export class GroupsNotifier extends Notifier<GroupsState> {
     this.state = this.state.copyWith({ expandedGroupIds: withKey(ids, groupId, !ids.has(groupId)) });
   }
 
+  /** Loads a page list once; after a failure it waits for `retryPages`, so a failing list is not asked for again and again. */
   async ensurePagesLoaded(groupId: string): Promise<void> {
-    if (this.state.loadedGroupIds.has(groupId) || this.state.loadingGroupIds.has(groupId)) return;
+    const { loadedGroupIds, loadingGroupIds, failedGroupIds } = this.state;
+    if (loadedGroupIds.has(groupId) || loadingGroupIds.has(groupId) || failedGroupIds.has(groupId)) return;
     this.state = this.state.copyWith({ loadingGroupIds: withKey(this.state.loadingGroupIds, groupId, true) });
     try {
       const pages: readonly PageFile[] =
@@ -112,16 +114,23 @@ export class GroupsNotifier extends Notifier<GroupsState> {
       this.state = this.state.copyWith({ pagesByGroup, loadedGroupIds: withKey(this.state.loadedGroupIds, groupId, true) });
     } catch (error) {
       appLogger.w(`ensurePagesLoaded(${groupId}) failed: `, error);
+      this.state = this.state.copyWith({ failedGroupIds: withKey(this.state.failedGroupIds, groupId, true) });
     } finally {
       this.state = this.state.copyWith({ loadingGroupIds: withKey(this.state.loadingGroupIds, groupId, false) });
     }
+  }
+
+  /** Loads a page list whose last load failed, at the user's request. */
+  async retryPages(groupId: string): Promise<void> {
+    this.state = this.state.copyWith({ failedGroupIds: withKey(this.state.failedGroupIds, groupId, false) });
+    await this.ensurePagesLoaded(groupId);
   }
 
   /** Every open page list loads again when next shown; expanded rows stay. */
   async movePageToGroup(pageId: string, groupId?: string | null): Promise<void> {
     await this.#groups.setPageGroup(pageId, groupId ?? null);
     await this.refresh();
-    this.state = this.state.copyWith({ pagesByGroup: new Map(), loadedGroupIds: new Set() });
+    this.state = this.state.copyWith({ pagesByGroup: new Map(), loadedGroupIds: new Set(), failedGroupIds: new Set() });
   }
 }
 

@@ -23,6 +23,8 @@ export class GroupsState {
   readonly loadedGroupIds: ReadonlySet<string>;
   readonly loadingGroupIds: ReadonlySet<string>;
   readonly expandedGroupIds: ReadonlySet<string>;
+  /** The keys whose last load failed: shown as failed, and loaded again only when the user asks. */
+  readonly failedGroupIds: ReadonlySet<string>;
 
   constructor(init: Partial<GroupsStateFields> = {}) {
     this.isLoading = init.isLoading ?? true;
@@ -32,6 +34,7 @@ export class GroupsState {
     this.loadedGroupIds = init.loadedGroupIds ?? new Set();
     this.loadingGroupIds = init.loadingGroupIds ?? new Set();
     this.expandedGroupIds = init.expandedGroupIds ?? new Set();
+    this.failedGroupIds = init.failedGroupIds ?? new Set();
     Object.freeze(this);
   }
 
