@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { useAppUnderTest } from './support/app-under-test.ts';
-import { EntryPageModel, pathOf } from './support/entry-page.ts';
+import { EntryPageModel, openInApp, pathOf } from './support/entry-page.ts';
 import { applyLibrarySteps } from './support/library-steps.ts';
 import { signInWithPages } from './support/signed-in-library.ts';
 
@@ -34,7 +34,7 @@ it('asks before deleting, moves the page to the trash, and shows a delete that f
   await expect.poll(() => pathOf(page)).toBe('/');
   await page.getByRole('feed', { name: '档案列表' }).getByRole('link', { name: '留下的页' }).waitFor();
   expect(await page.getByRole('link', { name: '要删的页' }).count()).toBe(0);
-  await page.goto(`${app.service.url}/trash`);
+  await openInApp(page, '/trash');
   await page.getByText('要删的页', { exact: true }).waitFor({ timeout: 15_000 });
 
   // A storage that refuses the change: the failure shows, and the page stays.
@@ -68,25 +68,28 @@ it('opens damaged, empty and huge documents, and says when a key names no page',
     ['empty', '空页', '<p><em>暂无内容</em></p>'],
     ['empty-ops', '只有纯文本', '<p>只有纯文本的正文</p>'],
   ];
+  // Reached by a direct visit, with nothing to go back to, the back button goes home.
+  await page.goto(`${app.service.url}/entry/no-such-page`);
+  await page.getByRole('heading', { name: '档案加载失败' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/');
+  await page.getByRole('feed', { name: '档案列表' }).waitFor({ timeout: 15_000 });
   for (const [key, title, html] of cases) {
-    await page.goto(`${app.service.url}/entry/${key}`);
+    await openInApp(page, `/entry/${key}`);
     await view.waitForPage(title);
     expect(await view.body.innerHTML(), key).toBe(html);
   }
-  await page.goto(`${app.service.url}/entry/huge`);
+  await openInApp(page, '/entry/huge');
   await view.waitForPage('巨大');
   expect((await view.body.textContent())?.length).toBe(hugeText.length + 3);
 
-  await page.goto(`${app.service.url}/entry/no-such-page`);
+  await openInApp(page, '/entry/no-such-page');
   await page.getByRole('heading', { name: '档案加载失败' }).waitFor({ timeout: 15_000 });
-  await page.getByText('页面不存在或已删除', { exact: true }).waitFor();
+  expect(await page.locator('.entry-scroll').innerText()).toContain('页面不存在或已删除');
   expect(await view.heading.textContent()).toBe('档案');
   expect(await page.getByRole('button', { name: '更多操作' }).count()).toBe(0);
   await page.screenshot({ path: `${shots}/entry-not-found.png` });
   await page.getByRole('button', { name: '重试' }).click();
   await page.getByRole('heading', { name: '档案加载失败' }).waitFor();
-  // Nothing to go back to: the back button goes home.
-  await page.getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => pathOf(page)).toBe('/');
   await page.context().close();
 });

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { FIRED, hostileLibrary } from './fixtures/hostile-library.ts';
 import { useAppUnderTest } from './support/app-under-test.ts';
-import { EntryPageModel } from './support/entry-page.ts';
+import { EntryPageModel, openInApp } from './support/entry-page.ts';
 import { applyLibrarySteps } from './support/library-steps.ts';
 import { signInWithPages } from './support/signed-in-library.ts';
 
@@ -24,7 +24,7 @@ it('runs no script from a hostile library: titles, plain text, Delta text, link 
   await page.goto(`${app.service.url}/`);
   await page.getByRole('feed', { name: '档案列表' }).waitFor({ timeout: 15_000 });
   for (const key of ['hostile-title', 'hostile-text', 'hostile-delta', 'hostile-target']) {
-    await page.goto(`${app.service.url}/entry/${key}`);
+    await openInApp(page, `/entry/${key}`);
     await view.title.waitFor({ timeout: 15_000 });
     await page.locator('.entry-screen [data-authed-image="loading"]').waitFor({ state: 'detached' });
     const live = await page.locator('.entry-screen').evaluate((root) => {
@@ -43,7 +43,7 @@ it('runs no script from a hostile library: titles, plain text, Delta text, link 
     expect(live, key).toEqual([]);
   }
   // The plain text of a damaged document shows as the text it is.
-  await page.goto(`${app.service.url}/entry/hostile-text`);
+  await openInApp(page, '/entry/hostile-text');
   await view.title.waitFor({ timeout: 15_000 });
   expect(await view.body.locator('p').allTextContents()).toEqual([
     `<img src=x onerror="alert('${FIRED} text')">`,

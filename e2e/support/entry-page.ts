@@ -54,4 +54,15 @@ export class EntryPageModel {
   }
 }
 
+/**
+ * Goes to `path` inside the running app, as its own links do, without loading the document again:
+ * a reload can find the library still held by the worker of the page it replaces.
+ */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
 export const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
