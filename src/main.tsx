@@ -3,11 +3,15 @@ import { sessionAccount } from './app/session-account.ts';
 import { openBoxes, restoreAccount } from './app/start-up.ts';
 import { assertStorageAvailable, createWebPlatform } from './core/platform/platform.web.ts';
 import { acquireTabLeadership, OPEN_ELSEWHERE_MESSAGE } from './core/platform/tab-leadership.ts';
+import { registerServiceWorker } from './core/offline/service-worker-registration.ts';
+import { startFailureText } from './core/offline/start-failure.ts';
 import './app/app.css';
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
+  // Built apps only: the development server's files change under it, and a cached copy would hide that.
+  if (import.meta.env.PROD) registerServiceWorker();
   // Before the tab lock, which plain http lacks as well: the user then reads why, not a TypeError.
   assertStorageAvailable();
   if (!(await acquireTabLeadership())) {
@@ -25,5 +29,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
-  document.body.textContent = `启动失败: ${error instanceof Error ? error.message : String(error)}`;
+  document.body.textContent = startFailureText(error instanceof Error ? error.message : String(error));
 });

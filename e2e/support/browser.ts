@@ -50,20 +50,31 @@ export function insecureHostArgs(): string[] {
   return [`--host-resolver-rules=MAP ${INSECURE_TEST_HOST} 127.0.0.1`];
 }
 
+export interface PhoneOptions {
+  /**
+   * The built app registers a service worker that answers from its cache; only tests of offline
+   * behaviour want it, so that others see every request reach the network and their routes.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
 /**
  * A fresh in-memory profile (its own OPFS and IndexedDB, kept across reloads, gone with the
  * context) that looks like a phone with a Chinese locale.
  */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return prepare(await browser.newContext(phone));
+export async function newPhoneContext(browser: Browser, { serviceWorkers = 'block' }: PhoneOptions = {}): Promise<BrowserContext> {
+  return prepare(await browser.newContext({ ...phone, serviceWorkers }));
 }
 
 /**
  * A phone profile on disk in `userDataDir`: it survives a browser restart, and its OPFS runs at the
  * speed of a real profile (in-memory profiles are much slower), so benchmarks use this one.
  */
-export async function launchPersistentPhoneContext(userDataDir: string): Promise<BrowserContext> {
-  return prepare(await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...phone }));
+export async function launchPersistentPhoneContext(
+  userDataDir: string,
+  { serviceWorkers = 'block' }: PhoneOptions = {},
+): Promise<BrowserContext> {
+  return prepare(await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...phone, serviceWorkers }));
 }
 
 /** Errors thrown in a page show up in the test's output instead of vanishing. */

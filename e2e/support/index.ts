@@ -25,6 +25,7 @@ export {
   launchBrowser,
   launchPersistentPhoneContext,
   newPhoneContext,
+  type PhoneOptions,
   startBrowserSession,
   type BrowserSession,
 } from './browser.ts';
