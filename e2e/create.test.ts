@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { html, startPageServer, type PageServer } from '../server/ingest/test-support/page-server.ts';
 import { useAppUnderTest } from './support/app-under-test.ts';
+import { CreateTab } from './support/create-tab.ts';
 import { libraryPages } from './support/library-steps.ts';
 import { signInWithPages, type SeedPage } from './support/signed-in-library.ts';
 
@@ -30,71 +31,6 @@ const SEEDS: readonly SeedPage[] = [
 ];
 
 const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
-
-/** The create tab as a user sees it. */
-class CreateTab {
-  constructor(readonly page: Page) {}
-
-  static async open(page: Page, serviceUrl: string): Promise<CreateTab> {
-    await page.goto(`${serviceUrl}/create`);
-    await page.getByRole('heading', { name: '录入' }).waitFor({ timeout: 15_000 });
-    return new CreateTab(page);
-  }
-
-  mode(label: '文本笔记' | 'URL 链接' | '拍照') {
-    return this.page.getByRole('radio', { name: label });
-  }
-  get title() {
-    return this.page.getByLabel('标题', { exact: true });
-  }
-  get body() {
-    return this.page.locator('#create-body .ql-editor');
-  }
-  get address() {
-    return this.page.getByLabel('粘贴 URL');
-  }
-  get overlay() {
-    return this.page.getByRole('dialog', { name: 'AI 正在整理档案' });
-  }
-  get error() {
-    return this.page.getByRole('alert');
-  }
-  get success() {
-    return this.page.getByRole('status').filter({ hasText: /已归档|已创建档案/ });
-  }
-
-  async writeNote(title: string, text: string): Promise<void> {
-    await this.title.fill(title);
-    await this.body.click();
-    await this.page.keyboard.press('ControlOrMeta+a');
-    await this.page.keyboard.press('Delete');
-    await this.body.pressSequentially(text);
-  }
-
-  async save(): Promise<void> {
-    await this.page.getByRole('button', { name: '保存为档案' }).click();
-  }
-
-  /** The steps the overlay showed as active, in order, until it closed. */
-  async watchSteps(): Promise<string[]> {
-    return this.page.evaluate(
-      () =>
-        new Promise<string[]>((done) => {
-          const seen: string[] = [];
-          let opened = false;
-          const look = () => {
-            const dialog = document.querySelector('[role="dialog"][aria-label="AI 正在整理档案"]');
-            if (dialog) opened = true;
-            const active = dialog?.querySelector('[aria-current="step"]')?.textContent ?? null;
-            if (active !== null && seen[seen.length - 1] !== active) seen.push(active);
-            if (opened && !dialog) done(seen);
-            else requestAnimationFrame(look);
-          };
-          look();
-        }),
-    );
-  }
-}
 
 it('a typed note shows the steps, opens as a page 600 ms after success, with the engine metadata and relations to seeded pages', async () => {
   const page = await app.phone();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { routeModules, type RouteRegistrar } from '../server/route-modules.ts';
 import { startStoppableService, type StoppableService } from '../server/test-support/test-service.ts';
 import { SCREENSHOTS_DIR } from './support/app-under-test.ts';
+import { CreateTab } from './support/create-tab.ts';
 import { launchBrowser, launchPersistentPhoneContext, newPhoneContext } from './support/browser.ts';
 import { signInWithPages, type SeedPage } from './support/signed-in-library.ts';
 
@@ -19,6 +20,10 @@ type Base64Module = typeof import('../src/core/backup/base64.ts');
 const DIST = resolve(import.meta.dirname, '../dist');
 const SYNC_PERIOD_MS = 900_000;
 const OFFLINE_NOTICE = '启动失败: 网络连接失败,请检查网络';
+/** A service that does not answer, in the HTTP client's own words (the compile gateway passes them on). */
+const NO_SERVICE = 'Network Error';
+/** The same failure as URL ingest words it, through the API client's failure. */
+const NO_URL_SERVICE = '无法连接到服务器';
 
 /** An API route that answers something new each time. */
 let counted = 0;
@@ -139,6 +144,28 @@ it('starts from its cache with the service stopped, keeps the session, and syncs
   await page.clock.fastForward(2 * SYNC_PERIOD_MS);
   await expect.poll(() => count('sync_changesets', accountId), { timeout: 15_000 }).toBe(1);
   expect(new URL(page.url()).pathname).toBe('/trash');
+});
+
+it('compiles and ingests nothing with the service stopped, says why and keeps what was typed', async () => {
+  const page = await phone();
+  await signInWithPages(page, service.url, []);
+  await CreateTab.open(page, service.url);
+  await offlineReady(page);
+  await service.stop();
+  const tab = await CreateTab.open(page, service.url);
+
+  await tab.writeNote('断网时写的', '断网时写下的一段笔记');
+  await tab.save();
+  await tab.error.waitFor({ timeout: 15_000 });
+  expect(await tab.error.textContent()).toBe(NO_SERVICE);
+  expect(await tab.title.inputValue()).toBe('断网时写的');
+  expect(await tab.body.textContent()).toBe('断网时写下的一段笔记');
+
+  await tab.mode('URL 链接').click();
+  await tab.address.fill('https://example.com/articles/offline');
+  await page.getByRole('button', { name: '摄入并归档' }).click();
+  await expect.poll(() => tab.error.textContent(), { timeout: 15_000 }).toBe(`摄入失败:${NO_URL_SERVICE}`);
+  expect(await tab.address.inputValue()).toBe('https://example.com/articles/offline');
 });
 
 describe('what never comes from the cache', () => {
