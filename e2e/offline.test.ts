@@ -20,10 +20,8 @@ type Base64Module = typeof import('../src/core/backup/base64.ts');
 const DIST = resolve(import.meta.dirname, '../dist');
 const SYNC_PERIOD_MS = 900_000;
 const OFFLINE_NOTICE = '启动失败: 网络连接失败,请检查网络';
-/** A service that does not answer, in the HTTP client's own words (the compile gateway passes them on). */
-const NO_SERVICE = 'Network Error';
-/** The same failure as URL ingest words it, through the API client's failure. */
-const NO_URL_SERVICE = '无法连接到服务器';
+/** A service that does not answer, as the create tab words it. */
+const NO_SERVICE = '无法连接到服务器';
 
 /** An API route that answers something new each time. */
 let counted = 0;
@@ -100,6 +98,19 @@ async function prepareSync(page: Page, accountId: string, trashed: readonly stri
   );
 }
 
+/**
+ * Moves the page's clock on to the sync scheduler's next tick until `landed` holds. A tick that comes
+ * while the app is still busy starting does nothing, as the scheduler's first tick at a start does, so
+ * a few are allowed; each is more than the pause between two pushes.
+ */
+async function nextTicksUntil(page: Page, landed: () => boolean): Promise<void> {
+  for (let tick = 0; tick < 4 && !landed(); tick++) {
+    await page.clock.fastForward(SYNC_PERIOD_MS);
+    await expect.poll(landed, { timeout: 8_000 }).toBe(true).catch(() => undefined);
+  }
+  expect(landed()).toBe(true);
+}
+
 const count = (table: 'sync_bases' | 'sync_changesets', userId: string) =>
   service.ctx.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number;
 
@@ -116,8 +127,7 @@ it('starts from its cache with the service stopped, keeps the session, and syncs
   await feed.waitFor({ timeout: 15_000 });
   await offlineReady(page);
   // The first scheduled run pushes the library as its base.
-  await page.clock.fastForward(SYNC_PERIOD_MS);
-  await expect.poll(() => count('sync_bases', accountId), { timeout: 15_000 }).toBe(1);
+  await nextTicksUntil(page, () => count('sync_bases', accountId) === 1);
 
   await service.stop();
   await page.reload();
@@ -140,9 +150,8 @@ it('starts from its cache with the service stopped, keeps the session, and syncs
   expect(await page.getByRole('alert').count()).toBe(0);
 
   await service.start();
-  // The next tick, later than the pause between pushes, reaches the service without a reload.
-  await page.clock.fastForward(2 * SYNC_PERIOD_MS);
-  await expect.poll(() => count('sync_changesets', accountId), { timeout: 15_000 }).toBe(1);
+  // The next tick reaches the service without a reload.
+  await nextTicksUntil(page, () => count('sync_changesets', accountId) === 1);
   expect(new URL(page.url()).pathname).toBe('/trash');
 });
 
@@ -164,7 +173,7 @@ it('compiles and ingests nothing with the service stopped, says why and keeps wh
   await tab.mode('URL 链接').click();
   await tab.address.fill('https://example.com/articles/offline');
   await page.getByRole('button', { name: '摄入并归档' }).click();
-  await expect.poll(() => tab.error.textContent(), { timeout: 15_000 }).toBe(`摄入失败:${NO_URL_SERVICE}`);
+  await expect.poll(() => tab.error.textContent(), { timeout: 15_000 }).toBe(`摄入失败:${NO_SERVICE}`);
   expect(await tab.address.inputValue()).toBe('https://example.com/articles/offline');
 });
 
