@@ -234,6 +234,21 @@ describe('token renewal', () => {
     expect(await offline.tryRefreshToken()).toBe(false);
   });
 
+  it('keeps the session when the renewal reaches no service: the call fails without an answer', async () => {
+    const server = await serve((r) => {
+      if (r.path === '/api/auth/refresh') throw new Error('the service went away');
+      return { status: 401, body: { detail: '登录已过期' } };
+    });
+    const { client, secure } = await clientFor(server);
+    const expiries = countExpiries();
+    const error = await failureOf(client.get('/api/a'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).statusCode).toBeNull();
+    expect(expiries.count).toBe(0);
+    expect(await secure.getAccessToken()).toBe('old-access');
+    expect(await secure.getRefreshToken()).toBe('old-refresh');
+  });
+
   it('starts a new renewal once the previous one has finished', async () => {
     const server = await serve(renewingScript({ status: 200, body: { access_token: 'new-access' } }));
     const { client } = await clientFor(server);

@@ -36,6 +36,9 @@ export interface ApiClientOptions {
 const LOGIN_PATH = '/api/auth/login';
 const REFRESH_PATH = '/api/auth/refresh';
 
+/** How a token renewal ended; only a service that answered can end a session. */
+type Renewal = { readonly kind: 'renewed' } | { readonly kind: 'refused' } | { readonly kind: 'unreachable'; readonly error: unknown };
+
 // A browser sends its own Origin and refuses a script's; elsewhere the client names the service itself.
 const originSetByPlatform = typeof window !== 'undefined' && typeof document !== 'undefined';
 
@@ -101,7 +104,7 @@ export class ApiClient {
   readonly baseUrl: string;
   readonly #secure: SecureStorage;
   readonly #phase: RequestPhase;
-  #pendingRefresh: Promise<boolean> | null = null;
+  #pendingRefresh: Promise<Renewal> | null = null;
 
   constructor(secure: SecureStorage, options: ApiClientOptions = {}) {
     this.#secure = secure;
@@ -146,7 +149,13 @@ export class ApiClient {
     if (response.status !== 401 || config._lorvanix_401_retried === true || isAuthEndpoint(url) || !this.#isServiceHost(url)) {
       return response;
     }
-    if (!(await this.tryRefreshToken())) {
+    const renewal = await this.#renew();
+    if (renewal.kind === 'unreachable') {
+      // The service did not answer the renewal: that says nothing about the session, which stays.
+      appLogger.w(`[ApiClient] token renewal for ${addressOf(config)} reached no service`);
+      throw toApiException(renewal.error, this.#phase);
+    }
+    if (renewal.kind === 'refused') {
       appLogger.w(`[ApiClient] token renewal failed for ${addressOf(config)}; the session has expired`);
       emitSessionExpired();
       return response;
@@ -169,7 +178,11 @@ export class ApiClient {
   }
 
   /** Renews the access token; concurrent callers share one renewal. Never throws. */
-  tryRefreshToken(): Promise<boolean> {
+  async tryRefreshToken(): Promise<boolean> {
+    return (await this.#renew()).kind === 'renewed';
+  }
+
+  #renew(): Promise<Renewal> {
     if (this.#pendingRefresh) return this.#pendingRefresh;
     const pending = this.#refresh().finally(() => {
       if (this.#pendingRefresh === pending) this.#pendingRefresh = null;
@@ -178,20 +191,27 @@ export class ApiClient {
     return pending;
   }
 
-  async #refresh(): Promise<boolean> {
+  async #refresh(): Promise<Renewal> {
+    const refused: Renewal = { kind: 'refused' };
     try {
       const refreshToken = await this.#secure.getRefreshToken();
-      if (refreshToken === null || refreshToken === '') return false;
+      if (refreshToken === null || refreshToken === '') return refused;
       const plain = axios.create({ baseURL: this.baseUrl, validateStatus: acceptBelow500, ...jsonDecodingConfig() });
-      const response = await plain.post<unknown>(REFRESH_PATH, { refresh_token: refreshToken });
-      if (response.status !== 200 || !isJsonObject(response.data)) return false;
+      let response: AxiosResponse<unknown>;
+      try {
+        response = await plain.post<unknown>(REFRESH_PATH, { refresh_token: refreshToken });
+      } catch (error) {
+        if (axios.isAxiosError(error) && error.response === undefined) return { kind: 'unreachable', error };
+        throw error;
+      }
+      if (response.status !== 200 || !isJsonObject(response.data)) return refused;
       const access = response.data.access_token;
-      if (typeof access !== 'string' || access === '') return false;
+      if (typeof access !== 'string' || access === '') return refused;
       await this.#secure.setTokens(access, refreshToken);
-      return true;
+      return { kind: 'renewed' };
     } catch (error) {
       appLogger.w('[ApiClient] token renewal failed: ', error instanceof Error ? error.name : 'error');
-      return false;
+      return refused;
     }
   }
 
