@@ -120,6 +120,29 @@ describe('rich-text editor in Chromium', () => {
     expect(await e.lastReport()).toEqual([{ insert: 'word\n' }]);
   });
 
+  it('links the selection to an address, changes it from inside the link, and takes it away', async () => {
+    await e.mount([{ insert: 'see docs\n' }]);
+    await e.area.click();
+    await e.page.keyboard.press('End');
+    for (let i = 0; i < 4; i++) await e.page.keyboard.press('Shift+ArrowLeft');
+    const answer = async (address: string | null, button: '确定' | '移除链接') => {
+      await e.button('链接').click();
+      const dialog = e.page.getByRole('dialog', { name: '链接' });
+      if (address !== null) await dialog.getByRole('textbox').fill(address);
+      await dialog.getByRole('button', { name: button }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    };
+    await answer('https://example.com/a', '确定');
+    expect(await e.lastReport()).toEqual([{ insert: 'see ' }, { insert: 'docs', attributes: { link: 'https://example.com/a' } }, { insert: '\n' }]);
+    await e.area.click();
+    await e.page.keyboard.press('End');
+    await e.page.keyboard.press('ArrowLeft');
+    await answer('https://example.com/b', '确定');
+    expect(await e.lastReport()).toEqual([{ insert: 'see ' }, { insert: 'docs', attributes: { link: 'https://example.com/b' } }, { insert: '\n' }]);
+    await answer(null, '移除链接');
+    expect(await e.lastReport()).toEqual([{ insert: 'see docs\n' }]);
+  });
+
   it('inserts a picked picture and a line break at the cursor, from the gallery or the camera', async () => {
     await e.mount([{ insert: 'first\nsecond\n' }]);
     await e.area.click();
