@@ -211,7 +211,7 @@ describe('what never comes from the cache', () => {
     expect(cached).toContain('/index.html');
   });
 
-  it.each(['/terms', '/privacy'])('opens %s from the service, never as the app', async (path) => {
+  it.each(['/terms', '/privacy', '/privacy?embed=1'])('opens %s from the service, never as the app', async (path) => {
     const page = await phone();
     await page.goto(`${service.url}/login`);
     await offlineReady(page);

@@ -25,13 +25,17 @@ describe('precache check', () => {
     ['/api/', true],
     ['/terms', true],
     ['/privacy/', true],
+    ['/terms?embed=1', true],
+    ['/e2e/harness/index.html?x=1', true],
+    ['/termsandmore', false],
+    ['/entry/abc?from=1.2', false],
     ['/e2e/harness/index.html', true],
     ['/', false],
     ['/entry/河流笔记', false],
     ['/entry/terms', false],
     ['/apis', false],
     ['/settings', false],
-  ])('the navigation to %s goes to the network: %s', (path, network) => {
+  ])('the navigation to path and query %s goes to the network: %s', (path, network) => {
     expect(NETWORK_NAVIGATIONS.some((pattern) => pattern.test(path))).toBe(network);
   });
 });

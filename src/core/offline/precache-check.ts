@@ -15,7 +15,8 @@ export function networkUrlOf(cacheKey: string): string {
 }
 
 /**
- * Navigations that the app shell must never answer: the service's API, the legal pages it serves
- * itself, and addresses naming a file (the last segment has a dot), such as the e2e harness page.
+ * Navigations that the app shell must never answer, tested against path and query (as Workbox does):
+ * the service's API, the legal pages it serves itself (also framed, with "?embed=1"), and addresses
+ * naming a file (the last segment has a dot), such as the e2e harness page.
  */
-export const NETWORK_NAVIGATIONS: readonly RegExp[] = [/^\/api\//, /^\/(terms|privacy)\/?$/, /\/[^/]*\.[^/]*$/];
+export const NETWORK_NAVIGATIONS: readonly RegExp[] = [/^\/api\//, /^\/(terms|privacy)\/?(\?|$)/, /\/[^/?]*\.[^/?]*(\?|$)/];
