@@ -1,4 +1,4 @@
-import { and, count, desc, eq, fillPlaceholders, getTableColumns, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
+import { and, count, desc, eq, fillPlaceholders, getTableColumns, inArray, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
@@ -167,9 +167,32 @@ const frequent = {
     () => statementBuilder.select({ id: pages.id, slug: pages.slug }).from(pages).where(activePage),
     (row) => ({ id: row.id as string, slug: row.slug as string }),
   ),
+  pageTimes: compiledSelect(
+    () =>
+      statementBuilder
+        .select({ id: pages.id, updatedAt: pages.updatedAt, deletedAt: pages.deletedAt, groupMovedAt: pages.groupMovedAt })
+        .from(pages),
+    (row): PageTimes => ({
+      id: row[pages.id.name] as string,
+      updatedAt: row[pages.updatedAt.name] as string,
+      deletedAt: row[pages.deletedAt.name] as string | null,
+      groupMovedAt: row[pages.groupMovedAt.name] as string | null,
+    }),
+  ),
   countActive: compiledSelect(() => statementBuilder.select({ n: count() }).from(pages).where(activePage), firstValueAsCount),
   countTrash: compiledSelect(() => statementBuilder.select({ n: count() }).from(pages).where(trashedPage), firstValueAsCount),
 };
+
+/** The times of one page row, which tell whether it changed, read without its content. */
+export interface PageTimes {
+  readonly id: string;
+  readonly updatedAt: string;
+  readonly deletedAt: string | null;
+  readonly groupMovedAt: string | null;
+}
+
+/** Rows read by id in one statement each; below SQLite's limit of bound values. */
+const IDS_PER_READ = 500;
 
 type PageUpsertStatement = ReturnType<ReturnType<ReturnType<LibraryOrm['insert']>['values']>['prepare']>;
 
@@ -228,6 +251,22 @@ export class LibraryQueries {
 
   async findById(id: string): Promise<PageRow | null> {
     return this.#get(frequent.findById, { id });
+  }
+
+  /** The times of every page row, trashed ones included, in no particular order. */
+  async listPageTimes(): Promise<PageTimes[]> {
+    return this.#all(frequent.pageTimes);
+  }
+
+  /** The rows of the given ids that exist, trashed ones included. */
+  async findByIds(ids: readonly string[]): Promise<PageRow[]> {
+    const out: PageRow[] = [];
+    for (let at = 0; at < ids.length; at += IDS_PER_READ) {
+      const chunk = ids.slice(at, at + IDS_PER_READ);
+      const { sql: text, params } = statementBuilder.select().from(pages).where(inArray(pages.id, chunk)).toSQL();
+      for (const row of await this.#executor.all(text, params as SqlValue[])) out.push(readPageRow(row));
+    }
+    return out;
   }
 
   /**

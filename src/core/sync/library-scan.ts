@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
-import type { LibraryQueries } from '../storage/app-database.ts';
+import type { LibraryQueries, PageTimes } from '../storage/app-database.ts';
 import type { GroupRow, GroupsCompanion } from '../storage/app-schema.ts';
 import { ownValue } from '../utils/json.ts';
 import { MEDIA_DIR } from '../storage/media-store.ts';
@@ -9,6 +9,7 @@ import { pageRowToPageFile } from '../storage/page-row-codec.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { MEDIA_FILE_PATTERN } from './library-archive.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
+import { fingerprintOf } from './page-compare.ts';
 import type { SyncStorage } from './sync-storage.ts';
 import { isoMs } from './tombstone.ts';
 
@@ -16,9 +17,26 @@ export const SCAN_LIMIT = 100_000;
 
 /** The local library as the sync run sees it, with the media files by hash. */
 export interface ScannedLibrary {
+  /** Whole, or, when the scan was given `wholeOf`, with only the pages it asked for. */
   readonly view: LibraryView;
   /** Hash to file name in the library's "media" directory. */
   readonly mediaFiles: ReadonlyMap<string, string>;
+  /** The fingerprint of every active and trashed page, read whole or not. */
+  readonly fingerprints: ReadonlyMap<string, string>;
+}
+
+/** A row whose times do not parse reads with new times at every scan: it always counts as changed. */
+export const UNREADABLE_TIMES = 'unreadable';
+
+/** The fingerprint of a page row from its times alone, as `fingerprintOf` gives it for the page read whole. */
+export function fingerprintOfTimes(row: PageTimes): string {
+  try {
+    const times = `${isoMs(IsoTime.parse(row.updatedAt))}|${row.deletedAt === null ? '' : isoMs(IsoTime.parse(row.deletedAt))}`;
+    const moved = row.groupMovedAt === null ? null : IsoTime.tryParse(row.groupMovedAt);
+    return moved === null ? times : `${times}|${isoMs(moved)}`;
+  } catch {
+    return UNREADABLE_TIMES;
+  }
 }
 
 const wholeMs = (time: IsoTime | null): IsoTime | null => (time === null || time.micros === 0 ? time : IsoTime.fromEpochMs(time.epochMs));
@@ -71,14 +89,40 @@ export function groupRowOfObject(group: GroupObject): GroupsCompanion {
   };
 }
 
-/** Reads the whole local library: pages and trash from the database, groups, tombstones and media files. */
-export async function scanLibrary(db: LibraryQueries, storage: SyncStorage, files: FileSystem): Promise<ScannedLibrary> {
+/**
+ * Reads the local library: pages and trash from the database, groups, tombstones and media files.
+ * With `wholeOf`, only the times of every page are read, and whole only the pages it asks for
+ * (given their id and fingerprint): reading every row whole is most of a run's time in a large
+ * library, and most runs need only the pages that changed.
+ */
+export async function scanLibrary(
+  db: LibraryQueries,
+  storage: SyncStorage,
+  files: FileSystem,
+  wholeOf?: (id: string, fingerprint: string) => boolean,
+): Promise<ScannedLibrary> {
   const view = new LibraryView();
-  for (const row of await db.listActive(SCAN_LIMIT)) {
-    const page = normalizePage(pageRowToPageFile(row));
-    if (page.deletedAt === null) view.pages.set(page.id, page);
+  const fingerprints = new Map<string, string>();
+  if (wholeOf === undefined) {
+    for (const row of await db.listActive(SCAN_LIMIT)) {
+      const page = normalizePage(pageRowToPageFile(row));
+      if (page.deletedAt === null) view.pages.set(page.id, page);
+    }
+    for (const row of await db.listTrash(SCAN_LIMIT)) view.trash.set(row.id, normalizePage(pageRowToPageFile(row)));
+    for (const side of [view.pages, view.trash]) for (const [id, page] of side) fingerprints.set(id, fingerprintOf(page));
+  } else {
+    const wanted: string[] = [];
+    for (const row of await db.listPageTimes()) {
+      const fingerprint = fingerprintOfTimes(row);
+      fingerprints.set(row.id, fingerprint);
+      if (fingerprint === UNREADABLE_TIMES || wholeOf(row.id, fingerprint)) wanted.push(row.id);
+    }
+    for (const row of await db.findByIds(wanted)) {
+      const page = normalizePage(pageRowToPageFile(row));
+      (page.deletedAt === null ? view.pages : view.trash).set(page.id, page);
+      fingerprints.set(page.id, fingerprintOf(page));
+    }
   }
-  for (const row of await db.listTrash(SCAN_LIMIT)) view.trash.set(row.id, normalizePage(pageRowToPageFile(row)));
   for (const row of await db.query(db.orm.select().from(db.groups))) view.groups.set(row.id, groupObjectOfRow(row));
   for (const entry of await storage.loadTombstones()) view.tombstones.set(entry.id, entry);
 
@@ -93,5 +137,5 @@ export async function scanLibrary(db: LibraryQueries, storage: SyncStorage, file
       mediaFiles.set(hash, entry.name);
     }
   }
-  return { view, mediaFiles };
+  return { view, mediaFiles, fingerprints };
 }

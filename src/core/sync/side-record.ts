@@ -66,11 +66,33 @@ function byOrder(local: SideRecord, remote: SideRecord, order: number): MergeOut
 
 type PageLike = PageRecord | TrashRecord;
 
+/**
+ * The later of the two stands. A trash that wins over an active page of a higher version (an edit
+ * that the trashing device never saw: every write raises the version, and moving a page to the
+ * trash keeps it) keeps that edit: the page goes to the trash with its newest content, rather than
+ * with older content and the edit gone.
+ */
 function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): MergeOutcome {
-  const trashWins = trashRecord.ts >= pageRecord.ts;
-  const winner = trashWins ? trashRecord : pageRecord;
-  const other = trashWins ? pageRecord : trashRecord;
-  return { winner, loser: samePageContent(pageRecord.page, trashRecord.page) ? null : other };
+  if (trashRecord.ts < pageRecord.ts) {
+    return { winner: pageRecord, loser: samePageContent(pageRecord.page, trashRecord.page) ? null : trashRecord };
+  }
+  const trashed = trashRecord.page;
+  if (pageRecord.page.version > trashed.version && !samePageContent(pageRecord.page, trashed)) {
+    return { winner: new TrashRecord(pageRecord.page.copyWith({ deletedAt: trashed.deletedAt ?? trashed.updatedAt })), loser: null };
+  }
+  return { winner: trashRecord, loser: samePageContent(pageRecord.page, trashed) ? null : pageRecord };
+}
+
+/**
+ * The later deletion stands; when the other trashed copy is of a higher version (edited before it
+ * went to the trash, unseen by the device that deleted later), the page stays in the trash with that
+ * newer content.
+ */
+function trashVersusTrash(local: TrashRecord, remote: TrashRecord): MergeOutcome {
+  const outcome = byOrder(local, remote, compareTrashEntries(local.page, remote.page));
+  const { winner, loser } = outcome;
+  if (loser === null || loser.kind !== 'trash' || winner.kind !== 'trash' || loser.page.version <= winner.page.version) return outcome;
+  return { winner: new TrashRecord(loser.page.copyWith({ deletedAt: winner.page.deletedAt })), loser: null };
 }
 
 function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutcome {
@@ -85,12 +107,12 @@ export function mergeRecords(local: SideRecord | null, remote: SideRecord | null
   const outcome = decide(local, remote);
   if (outcome === null || outcome.winner.kind === 'tombstone' || local === null || remote === null) return outcome;
   if (local.kind === 'tombstone' || remote.kind === 'tombstone') return outcome;
-  const other = outcome.winner === local ? remote : local;
-  const page = withLatestMove(outcome.winner.page, other.page);
+  const page = withLatestMove(withLatestMove(outcome.winner.page, local.page), remote.page);
   if (page === outcome.winner.page) return outcome;
   const winner = outcome.winner.kind === 'page' ? new PageRecord(page) : new TrashRecord(page);
-  // The other side's state now differs from the winner only where it lost, or not at all.
-  return { winner, loser: samePageContent(other.page, page) ? null : other };
+  // The losing side's state may now differ from the winner only where it was filed, or not at all.
+  const { loser } = outcome;
+  return { winner, loser: loser === null || (loser.kind !== 'tombstone' && samePageContent(loser.page, page)) ? null : loser };
 }
 
 function decide(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {
@@ -104,5 +126,5 @@ function decide(local: SideRecord | null, remote: SideRecord | null): MergeOutco
   if (local.kind === 'page') {
     return remote.kind === 'page' ? byOrder(local, remote, comparePages(local.page, remote.page)) : pageVersusTrash(local, remote);
   }
-  return remote.kind === 'trash' ? byOrder(local, remote, compareTrashEntries(local.page, remote.page)) : pageVersusTrash(remote, local);
+  return remote.kind === 'trash' ? trashVersusTrash(local, remote) : pageVersusTrash(remote, local);
 }

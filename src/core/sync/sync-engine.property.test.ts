@@ -130,11 +130,13 @@ const checkWriteBack = (m: MergeRecord) => {
 };
 
 const checkIdempotence = (m: MergeRecord) => {
-  const again = applyRemote(m.after, m.remote, isoMs(new Date(8.64e15)));
+  // A merge time after every time of the run (as a text: a year of six digits would sort first).
+  const again = applyRemote(m.after, m.remote, '9999-12-31T23:59:59.999Z');
   expect(again.changed).toBe(false);
   // A run that failed after its write-back pulls the same changesets again, with the old merge time.
   const rerun = applyRemote(m.after, m.remote, m.lastMergedAt);
-  expect(rerun.changed).toBe(false);
+  // It may keep the same conflict copy again, and writes nothing else.
+  expect([rerun.pagesToWrite, rerun.trashToWrite, rerun.idsToDelete, rerun.missingMedia, rerun.tombstonesChanged, rerun.groupsChanged]).toEqual([[], [], [], [], false, false]);
   expect(firstDifference(libraryText(rerun.view), libraryText(m.after))).toBeNull();
   const once = new LibraryView();
   const twice = new LibraryView();

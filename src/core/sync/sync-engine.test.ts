@@ -98,6 +98,7 @@ describe('mergeRecords', () => {
     ['two equal pages: the local, no loser', P(1), P(1), 'page:p1', null],
     ['two trash entries: the later', T(3), T(2), 'trash:t3', 'trash:t2'],
     ['page and later trash', P(1, 'same'), T(2, 'x'), 'trash:x', 'page:same'],
+    ['a page of a higher version than a later trashed copy: the edit goes to the trash', new PageRecord(page('x', { updated: 1, text: 'edit', version: 2 })), T(2, 'x'), 'trash:edit', null],
     ['trash and a later page', T(1), P(2), 'page:p2', 'trash:t1'],
     ['page and trash at the same time: the trash', P(2), T(2), 'trash:t2', 'page:p2'],
     ['page and its own trashed copy: no loser', P(2, 'same'), new TrashRecord(page('x', { updated: 2, deleted: 3, text: 'same' })), 'trash:same', null],
@@ -346,6 +347,11 @@ describe('applyRemote', () => {
   ])('a locally edited page that loses to %s is a conflict', (_name, remote, conflicts) => {
     const r = applyRemote(view({ pages: [page('a', { updated: 5 })] }), remote, ts(1));
     expect(r.conflicts.map((p) => p.id)).toEqual(conflicts);
+  });
+
+  it('a later remote trash of a version older than a local edit takes the edit into the trash, with no conflict', () => {
+    const r = applyRemote(view({ pages: [page('a', { updated: 5, version: 3, text: 'edited here' })] }), view({ trash: [page('a', { version: 2, deleted: 9, text: 'x' })] }), ts(1));
+    expect([r.conflicts, r.trashToWrite.map((p) => [p.text, p.deletedAt?.epochMs === at(9).epochMs])]).toEqual([[], [['edited here', true]]]);
   });
 
   it('lists what to write, delete and download, in order', () => {

@@ -6,7 +6,7 @@ import { ChangesetPayload } from './changeset-payload.ts';
 import { groupTs, mergeGroup } from './fold.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { fingerprintOf, samePageContent } from './page-compare.ts';
-import { effectiveRecord, mergeRecords } from './side-record.ts';
+import { effectiveRecord, mergeRecords, type SideRecord } from './side-record.ts';
 import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
 
 export { canonicalJson } from './canonical-json.ts';
@@ -31,7 +31,11 @@ export interface ApplyRemoteResult {
   readonly trashToWrite: readonly PageFile[];
   /** Local page ids that are neither active nor trashed in the merged view. */
   readonly idsToDelete: readonly string[];
-  /** Local active pages, edited since the last merge, that lost to a different remote state. */
+  /**
+   * Pages that lost to a concurrent change of the other side: local pages (active or trashed)
+   * changed since the last merge (or never pushed) that lost to a different remote state, and remote
+   * pages that lost to such a local page, which no device would keep otherwise.
+   */
   readonly conflicts: readonly PageFile[];
   readonly tombstonesChanged: boolean;
   readonly groupsChanged: boolean;
@@ -105,18 +109,34 @@ export function _groupMapsEqual(a: ReadonlyMap<string, GroupObject>, b: Readonly
   return true;
 }
 
-/** Pages of `merged` that the local side lacks or holds with other content. */
-function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<string, PageFile>): PageFile[] {
+const deletedText = (page: PageFile) => (page.deletedAt === null ? '' : isoMs(page.deletedAt));
+
+/**
+ * Pages of `merged` that the local side lacks or holds with other content; for the trash also with
+ * another deletion time, or a later deletion that won would never be written and the devices would
+ * push their own deletion times to each other for good.
+ */
+function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<string, PageFile>, trash = false): PageFile[] {
   const out: PageFile[] = [];
   for (const [id, page] of merged) {
     const mine = local.get(id);
-    if (mine === undefined || !samePageContent(mine, page)) out.push(page);
+    if (mine === undefined || !samePageContent(mine, page) || (trash && deletedText(mine) !== deletedText(page))) out.push(page);
   }
   return out;
 }
 
-/** Merges the remote view into the local one; the same two sides give the same view whichever is local. */
-export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedAt: string | null): ApplyRemoteResult {
+/**
+ * Merges the remote view into the local one; the same two sides give the same view whichever is local.
+ * A local page that loses keeps a conflict copy when it was edited after the last merge, or when
+ * its state never reached the service (`unpushed`: a push that failed or was held back), since no
+ * other device can hold that state.
+ */
+export function applyRemote(
+  local: LibraryView,
+  remote: LibraryView,
+  lastMergedAt: string | null,
+  unpushed: ReadonlySet<string> = new Set(),
+): ApplyRemoteResult {
   const lastMerge = lastMergedAt ?? EPOCH_ISO_MS;
   const view = new LibraryView();
   view.tombstones = mergeTombstones(local.tombstones, remote.tombstones);
@@ -133,7 +153,8 @@ export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedA
     const { winner, loser } = outcome;
     if (winner.kind === 'page') view.pages.set(id, winner.page);
     else if (winner.kind === 'trash') view.trash.set(id, winner.page);
-    if (loser !== null && loser === mine && loser.kind === 'page' && loser.ts > lastMerge) {
+    const changedHere = (record: SideRecord | null) => record !== null && record.kind !== 'tombstone' && (record.ts > lastMerge || unpushed.has(id));
+    if (loser !== null && loser.kind !== 'tombstone' && (loser === mine ? changedHere(loser) : changedHere(mine))) {
       if (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page)) conflicts.push(loser.page);
     }
   }
@@ -153,7 +174,7 @@ export function applyRemote(local: LibraryView, remote: LibraryView, lastMergedA
   const missingMedia = [...remote.mediaHashes].filter((h) => !local.mediaHashes.has(h)).sort(compareText);
 
   const pagesToWrite = differing(view.pages, local.pages);
-  const trashToWrite = differing(view.trash, local.trash);
+  const trashToWrite = differing(view.trash, local.trash, true);
   const idsToDelete: string[] = [];
   for (const id of local.pages.keys()) if (!view.pages.has(id) && !view.trash.has(id)) idsToDelete.push(id);
   for (const id of local.trash.keys()) {

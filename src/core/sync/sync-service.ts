@@ -20,7 +20,7 @@ import { appLogger, errorText } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { conflictCopyText } from './conflict-copy.ts';
 import { buildSyncBaseArchive, parseLibraryArchive, sortedGroups } from './library-archive.ts';
-import { groupObjectOfRow, groupRowOfObject, normalizePage, scanLibrary, type ScannedLibrary } from './library-scan.ts';
+import { fingerprintOfTimes, groupObjectOfRow, groupRowOfObject, normalizePage, UNREADABLE_TIMES, scanLibrary, type ScannedLibrary } from './library-scan.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
 import {
@@ -185,8 +185,9 @@ export class SyncService {
     return salt === null || salt === '' ? null : salt;
   }
 
-  scanLibrary(): Promise<ScannedLibrary> {
-    return scanLibrary(this.db, this.storage, this.files);
+  /** The whole local library, or with `wholeOf` only the pages it asks for read whole (see `scanLibrary`). */
+  scanLibrary(wholeOf?: (id: string, fingerprint: string) => boolean): Promise<ScannedLibrary> {
+    return scanLibrary(this.db, this.storage, this.files, wholeOf);
   }
 
   static sniffMediaExt(bytes: Uint8Array): string {
@@ -217,7 +218,7 @@ export class SyncService {
       }
     }
     const merged = await this._merge(run, pulled);
-    const pushed = await this._push(run, merged.scanned);
+    const pushed = await this._push(run);
     await this.storage.saveSyncState(run.state);
     const finishedAt = isoMs(this.#now());
     await this.db.setMeta(LAST_SYNC_META, finishedAt);
@@ -295,14 +296,22 @@ export class SyncService {
    * then done again against the library as it is now, so that what the pull brought for it is still
    * decided (a page purged here meanwhile and restored elsewhere comes back).
    */
-  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ scanned: ScannedLibrary; conflicts: number }> {
+  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ conflicts: number }> {
     const { state } = run;
-    let scanned = await this.scanLibrary();
     let conflicts = 0;
     if (pulled.pulledBase || pulled.pulledChangesets > 0) {
+      // Only the pages the pull brought something for can change in the merge.
+      const { remote } = pulled;
+      const touched = (id: string) => remote.pages.has(id) || remote.trash.has(id) || remote.tombstones.get(id)?.kind === 'page';
+      let scanned = await this.scanLibrary(touched);
       let skipped = new Set<string>();
+      const pushed = (await this.storage.loadPushState())?.fingerprints ?? new Map<string, string>();
       for (let pass = 0; pass < MERGE_PASSES; pass++) {
-        const result = applyRemote(scanned.view, pulled.remote, state.lastMergedAt);
+        const unpushed = new Set<string>();
+        for (const side of [scanned.view.pages, scanned.view.trash]) {
+          for (const [id, page] of side) if (pushed.get(id) !== fingerprintOf(page)) unpushed.add(id);
+        }
+        const result = applyRemote(scanned.view, pulled.remote, state.lastMergedAt, unpushed);
         if (!result.changed) {
           skipped = new Set();
           break;
@@ -311,24 +320,26 @@ export class SyncService {
         this.pageRepository.notifyExternallyChanged();
         conflicts += result.conflicts.length;
         if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
-        scanned = await this.scanLibrary();
+        scanned = await this.scanLibrary(touched);
         if (skipped.size === 0) break;
       }
       await this._advancePushStateFromRemote(pulled.remote, scanned.view, pulled.pulledBase, skipped);
       // What is still unsettled is pulled and merged again by the next run.
-      if (skipped.size > 0) return { scanned, conflicts };
+      if (skipped.size > 0) return { conflicts };
       state.lastMergedAt = run.start;
     }
     state.lastSeq = pulled.seq;
     if (run.service.base !== null) state.lastBaseId = run.service.base.id;
-    return { scanned, conflicts };
+    return { conflicts };
   }
 
   /** Push: the local changes since the last push, as a changeset or as a whole new base, unless clean or throttled. */
-  async _push(run: SyncRun, scanned: ScannedLibrary): Promise<PushKind> {
+  async _push(run: SyncRun): Promise<PushKind> {
     const { storage } = this;
     const { state, libraryId, key, associatedData } = run;
     const pushState = await storage.loadPushState();
+    // Pages whose fingerprint matches the last push are known by their times alone.
+    let scanned = await this.scanLibrary(pushState === null ? undefined : (id, fingerprint) => pushState.fingerprints.get(id) !== fingerprint);
     const built = buildChangeset(scanned.view, pushState?.fingerprints ?? new Map(), state.deviceId, this.#now());
     const { payload } = built;
     const dirty =
@@ -342,9 +353,10 @@ export class SyncService {
     const lastPush = state.lastPushAt === null ? null : IsoTime.tryParse(state.lastPushAt);
     const throttled = !run.force && lastPush !== null && this.#now().epochMs - lastPush.epochMs < PUSH_INTERVAL_MS;
     if (!dirty || throttled) return 'none';
+    const asBase = pushState === null || run.service.latestSeq - (run.service.base?.seq ?? 0) >= BASE_AFTER_SEQS;
+    if (asBase && pushState !== null) scanned = await this.scanLibrary();
     const mediaDir = joinPath(await storage.libraryDir(), MEDIA_DIR);
     await uploadMissingMedia(this.api, this.files, mediaDir, scanned, run.owner);
-    const asBase = pushState === null || run.service.latestSeq - (run.service.base?.seq ?? 0) >= BASE_AFTER_SEQS;
     let pushed: PushKind;
     if (asBase) {
       const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
@@ -364,7 +376,7 @@ export class SyncService {
     }
     state.lastPushAt = isoMs(this.#now());
     await storage.savePushState({
-      fingerprints: built.fingerprints,
+      fingerprints: new Map(scanned.fingerprints),
       tombstones: payload.tombstones,
       groups: payload.groups,
       mediaHashes: payload.mediaHashes,
@@ -562,28 +574,9 @@ function decodeChangeset(plain: Uint8Array): ChangesetPayload {
   return ChangesetPayload.fromJson(json);
 }
 
-/** A row whose times do not parse reads with new times at every scan; the merge may replace it. */
-const UNREADABLE_TIMES = 'unreadable';
-
-function fingerprintOfTexts(updatedAt: string, deletedAt: string | null, groupMovedAt: string | null): string {
-  const times = `${isoMs(IsoTime.parse(updatedAt))}|${deletedAt === null ? '' : isoMs(IsoTime.parse(deletedAt))}`;
-  const moved = groupMovedAt === null ? null : IsoTime.tryParse(groupMovedAt);
-  return moved === null ? times : `${times}|${isoMs(moved)}`;
-}
-
 async function currentFingerprints(tx: LibraryQueries): Promise<Map<string, string>> {
-  const { pages } = tx;
-  const rows = await tx.query(
-    tx.orm.select({ id: pages.id, updatedAt: pages.updatedAt, deletedAt: pages.deletedAt, groupMovedAt: pages.groupMovedAt }).from(pages),
-  );
   const out = new Map<string, string>();
-  for (const row of rows) {
-    try {
-      out.set(row.id, fingerprintOfTexts(row.updatedAt, row.deletedAt, row.groupMovedAt));
-    } catch {
-      out.set(row.id, UNREADABLE_TIMES);
-    }
-  }
+  for (const row of await tx.listPageTimes()) out.set(row.id, fingerprintOfTimes(row));
   return out;
 }
 

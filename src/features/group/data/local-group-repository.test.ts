@@ -43,6 +43,16 @@ describe('LocalGroupRepository', () => {
     expect(await repo.getById('none')).toBeNull();
   });
 
+  it('gives every change of a group a later time than the state it changes, even within one second', async () => {
+    const { repo } = setUp();
+    const made = await repo.create('书架');
+    const renamed = await repo.rename(made.id, '新书架');
+    const moved = await repo.move(made.id, 5);
+    expect(renamed.updatedAt.getTime()).toBeGreaterThan(made.updatedAt.getTime());
+    expect(moved.updatedAt.getTime()).toBeGreaterThan(renamed.updatedAt.getTime());
+    expect((await repo.getById(made.id))?.updatedAt).toEqual(moved.updatedAt);
+  });
+
   it('renames and moves, keeping the creation time', async () => {
     const { repo } = setUp();
     const a = await repo.create('A');

@@ -22,6 +22,16 @@ function nowToSecond(): Date {
   return new Date(Math.floor(Date.now() / 1000) * 1000);
 }
 
+/**
+ * The updated time of a change to a group: now, to the second the table keeps, but always after
+ * the time of the state it changes. A rename in the second the group was made would otherwise
+ * carry the same time, and sync, which lets the later time win, could not tell it was newer.
+ */
+function changedAfter(previous: Date): Date {
+  const now = nowToSecond();
+  return now.getTime() > previous.getTime() ? now : new Date(previous.getTime() + 1000);
+}
+
 function groupNotFound(id: string): WikiStateError {
   return new WikiStateError(`Group not found: ${id}`);
 }
@@ -64,7 +74,7 @@ export class LocalGroupRepository {
     const { db } = this;
     const group = await this.getById(id);
     if (!group) throw groupNotFound(id);
-    const now = nowToSecond();
+    const now = changedAfter(group.updatedAt);
     await db.query(db.orm.update(db.groups).set({ name, updatedAt: now }).where(eq(db.groups.id, id)).run());
     return group.copyWith({ name, updatedAt: now });
   }
@@ -78,7 +88,7 @@ export class LocalGroupRepository {
     if (parent !== null && wouldCreateCycle(await this.list(), id, parent)) {
       throw new GroupCycleException(GroupCycleException.MOVE_MESSAGE);
     }
-    const now = nowToSecond();
+    const now = changedAfter(group.updatedAt);
     await db.query(db.orm.update(db.groups).set({ parentId: parent, order, updatedAt: now }).where(eq(db.groups.id, id)).run());
     return new WikiGroup(group.id, group.name, parent, order, group.createdAt, now);
   }
