@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { runSyncFuzz } from './test-support/sync-fuzz.node.ts';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+// Seeds of the fuzz that found a fault, kept so that the fault stays mended. Each names what it met.
+describe('sync fuzz seeds that once failed', () => {
+  it.each([
+    ['an edit lost to a later trash of the older text on another device', 303],
+    ['a pushed edit lost to a later edit that never saw it, with no conflict copy anywhere', 339],
+    ['trashed edits lost when another device edits the older text later', 321],
+    ['the same trashed page with two deletion times, pushed back and forth for good', 331],
+    ['two trashed copies where the later deletion holds the older text', 152],
+    ['a page purged on one device and brought back by an edit elsewhere', 358],
+  ])('%s (seed %i)', async (_name, seed) => {
+    const stats = await runSyncFuzz(service, seed);
+    expect(stats.runs).toBeGreaterThan(stats.devices);
+  });
+});
