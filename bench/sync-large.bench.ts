@@ -8,7 +8,7 @@ import { startTestService } from '../server/test-support/test-service.ts';
 import { BackupService } from '../src/core/backup/backup-service.ts';
 import { encodeBase64 } from '../src/core/backup/base64.ts';
 import { currentAccountId } from '../src/core/storage/account-scope.ts';
-import { jsonEncode } from '../src/core/storage/json.ts';
+import { jsonEncode } from '../src/core/utils/json.ts';
 import { PageFile } from '../src/core/storage/page-file.ts';
 import { PageRepository } from '../src/core/storage/page-repository.ts';
 import { pageFileToCompanion } from '../src/core/storage/page-row-codec.ts';

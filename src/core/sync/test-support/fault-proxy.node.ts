@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { listenOnLoopback } from '../../network/loopback-listener.node.ts';
+import { listenOnLoopback } from '../../../../test-support/loopback-listener.node.ts';
 
 /** What the proxy does to one request. */
 export type FaultKind = 'none' | 'error500' | 'cutBefore' | 'cutAfter' | 'truncate' | 'corrupt';
