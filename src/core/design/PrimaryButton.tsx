@@ -1,3 +1,4 @@
+import { THEMED } from './app-theme.ts';
 import { Spinner } from './Spinner.tsx';
 import type { KitIcon } from './kit-icon.ts';
 
@@ -5,7 +6,7 @@ export interface PrimaryButtonProps {
   readonly label: string;
   readonly onTap?: (() => void) | null;
   readonly loading?: boolean;
-  /** Drawn at 18 px in the paper colour. */
+  /** Drawn at 18 px in the colour of the label. */
   readonly icon?: KitIcon;
   readonly type?: 'button' | 'submit';
 }
@@ -29,7 +30,7 @@ export function PrimaryButton({ label, onTap, loading = false, icon: Icon, type 
           border: 'none',
           borderRadius: 4,
           background: disabled ? '#F9AB37' : '#E37B0E',
-          color: '#F5ECD9',
+          color: THEMED.onAccent,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -43,7 +44,7 @@ export function PrimaryButton({ label, onTap, loading = false, icon: Icon, type 
           <Spinner size={18} stroke={2} color="#F5ECD9" track="rgba(245, 236, 217, 0.25)" />
         ) : (
           <>
-            {Icon ? <Icon size={18} color="#F5ECD9" aria-hidden="true" /> : null}
+            {Icon ? <Icon size={18} aria-hidden="true" /> : null}
             <span>{label}</span>
           </>
         )}

@@ -89,6 +89,8 @@ export interface KitColors {
   readonly raisedFill: string;
   readonly accentFill: string;
   readonly dialogFill: string;
+  /** Text and icons on the accent orange. */
+  readonly onAccent: string;
   readonly accentText: string;
   readonly dangerText: string;
   readonly errorFill: string;
@@ -155,6 +157,7 @@ const LIGHT_KIT: KitColors = {
   raisedFill: '#FFFBF2',
   accentFill: '#FFF1D6',
   dialogFill: '#FFFFFF',
+  onAccent: PAPER,
   accentText: KIT.shadowBrown,
   dangerText: '#C62828',
   errorFill: KIT.errorFill,
@@ -177,6 +180,7 @@ const DARK_KIT: KitColors = {
   raisedFill: '#2A1810',
   accentFill: '#2A1810',
   dialogFill: '#2A1810',
+  onAccent: '#1A0F08',
   accentText: '#F39419',
   dangerText: '#E8846E',
   errorFill: '#5A1F14',

@@ -32,7 +32,7 @@ describe('PrimaryButton', () => {
   });
 
   it.each([
-    ['PrimaryButton', () => render(<PrimaryButton label="保存" icon={Star} onTap={() => undefined} />), '18', '#F5ECD9'],
+    ['PrimaryButton', () => render(<PrimaryButton label="保存" icon={Star} onTap={() => undefined} />), '18', 'currentColor'],
     ['EmptyState', () => render(<EmptyState icon={Star} title="空空如也" />), '28', '#C56408'],
   ])('%s draws its icon at its own size and colour', (_name, draw, size, color) => {
     const { container } = draw();

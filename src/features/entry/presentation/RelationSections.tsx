@@ -16,7 +16,8 @@ export function RelationTypeChip({ relationType }: { readonly relationType: stri
         borderRadius: 2,
         border: `0.8px solid ${color}`,
         background: `${color}1F`,
-        color,
+        // The dark theme lightens the type's colour so that it reads on the dark surface.
+        color: `light-dark(${color}, color-mix(in srgb, ${color} 55%, white))`,
         font: '700 9px/1.3 var(--font-mono)',
         whiteSpace: 'nowrap',
       }}

@@ -115,7 +115,7 @@ export function GroupDrawer({ onClose }: { readonly onClose: () => void }) {
               borderRadius: '50%',
               border: 'none',
               background: KIT.accent,
-              color: KIT.paper,
+              color: THEMED.onAccent,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

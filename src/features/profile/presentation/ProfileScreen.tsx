@@ -75,7 +75,7 @@ function UserCard({ user }: { readonly user: User }) {
           flex: 'none',
           borderRadius: 4,
           background: KIT.accent,
-          color: KIT.paper,
+          color: THEMED.onAccent,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
