@@ -4,20 +4,23 @@ import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { hashRaw, type Algorithm, type Version } from '@node-rs/argon2';
 import { BackupService } from '../src/core/backup/backup-service.ts';
-import { KEY_DERIVATION } from '../src/core/backup/argon2.ts';
-import { toHex } from '../src/core/backup/fixtures/crypto-vectors.ts';
+import { KEY_DERIVATION } from '../src/core/crypto/argon2.ts';
+import { asSalt, type Salt } from '../src/core/crypto/crypto-bytes.ts';
+import { toHex } from '../src/core/crypto/test-support/crypto-vectors.ts';
 import { startBrowserSession } from '../e2e/support/index.ts';
 import { median, timedRuns } from './timing.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
-type Argon2Module = typeof import('../src/core/backup/argon2.ts');
+type Argon2Module = typeof import('../src/core/crypto/argon2.ts');
+type AeadModule = typeof import('../src/core/crypto/aead.ts');
+type NobleModule = typeof import('../src/core/crypto/aead-noble.ts');
 
 const DERIVE_RUNS = 5;
 const SEAL_RUNS = 3;
 const SEAL_MIB = 50;
 const password = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 const saltText = 'lorvanix-salt-02';
-const salt = new TextEncoder().encode(saltText);
+const salt = asSalt(new TextEncoder().encode(saltText));
 
 /** Median milliseconds of `runs` timed calls after one untimed warm-up. */
 const timeMs = async (runs: number, body: () => unknown) => median(await timedRuns(runs, body));
@@ -92,7 +95,7 @@ try {
     async ({ password, saltText, deriveRuns, sealRuns, sealMiB }) => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       const { argon2idInProcess } = (await window.harnessImport('/src/core/backup/argon2.ts')) as Argon2Module;
-      const salt = new TextEncoder().encode(saltText);
+      const salt = new TextEncoder().encode(saltText) as Salt;
       const timeMs = async (runs: number, body: () => Promise<unknown>) => {
         await body();
         const times: number[] = [];
@@ -115,7 +118,13 @@ try {
       const sealed = await BackupService.encryptWithKey(plain, key, nonce, ad);
       const seal = await timeMs(sealRuns, () => BackupService.encryptWithKey(plain, key, nonce, ad));
       const open = await timeMs(sealRuns, () => BackupService.decryptWithKey(sealed, key, nonce, ad));
-      return { derived, worker, pageThread, seal, open };
+      const { aeadBackend, associatedDataBytes } = (await window.harnessImport('/src/core/crypto/aead.ts')) as AeadModule;
+      const { nobleAead } = (await window.harnessImport('/src/core/crypto/aead-noble.ts')) as NobleModule;
+      const backend = (await aeadBackend()).name;
+      const aad = associatedDataBytes(ad);
+      const nobleSeal = await timeMs(sealRuns, () => nobleAead.seal(plain, key, nonce, aad));
+      const nobleOpen = await timeMs(sealRuns, () => nobleAead.open(sealed, key, nonce, aad));
+      return { derived, worker, pageThread, seal, open, backend, nobleSeal, nobleOpen };
     },
     { password, saltText, deriveRuns: DERIVE_RUNS, sealRuns: SEAL_RUNS, sealMiB: SEAL_MIB },
   );
@@ -126,8 +135,12 @@ try {
   line('Chromium hash-wasm on the page thread', ms(figures.pageThread));
   line('Chromium deriveMasterKey vs @node-rs/argon2', ratio(figures.worker, bindingDerive, 3));
   line('Chromium deriveMasterKey vs argon2 command', ratio(figures.worker, cliWork, 3));
-  line('Chromium encryptWithKey', `${ms(figures.seal)}, ${mibps(figures.seal)}`);
-  line('Chromium decryptWithKey', `${ms(figures.open)}, ${mibps(figures.open)}`);
+  line(`Chromium encryptWithKey (${figures.backend})`, `${ms(figures.seal)}, ${mibps(figures.seal)}`);
+  line(`Chromium decryptWithKey (${figures.backend})`, `${ms(figures.open)}, ${mibps(figures.open)}`);
+  line('Chromium seal with @noble/ciphers', `${ms(figures.nobleSeal)}, ${mibps(figures.nobleSeal)}`);
+  line('Chromium open with @noble/ciphers', `${ms(figures.nobleOpen)}, ${mibps(figures.nobleOpen)}`);
+  line(`Chromium ${figures.backend} vs @noble/ciphers, seal`, `${(figures.nobleSeal / figures.seal).toFixed(2)}x as fast`);
+  line(`Chromium ${figures.backend} vs @noble/ciphers, open`, `${(figures.nobleOpen / figures.open).toFixed(2)}x as fast`);
   line('Chromium encryptWithKey vs Node native seal', `${(figures.seal / nativeSeal).toFixed(1)}x the time`);
   line('Node  encryptWithKey vs Node native seal', `${(nodeSeal / nativeSeal).toFixed(1)}x the time`);
 } finally {

@@ -11,13 +11,16 @@ import {
   sealingInput,
   toHex,
   type SealingInput,
-} from '../src/core/backup/fixtures/crypto-vectors.ts';
-import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep, type KeychainStep } from '../src/core/backup/fixtures/keychain-steps.ts';
-import { nativeSeal } from '../src/core/backup/fixtures/native-seal.node.ts';
+} from '../src/core/crypto/test-support/crypto-vectors.ts';
+import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep, type KeychainStep } from '../src/core/backup/test-support/keychain-steps.ts';
+import { nativeSeal } from '../src/core/crypto/test-support/native-seal.node.ts';
+import { asNonce, asSecretKey, type Nonce, type Salt, type SecretKey } from '../src/core/crypto/crypto-bytes.ts';
 import { useSharedHarnessPage } from './support/index.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
-type AeadModule = typeof import('../src/core/backup/aead.ts');
+type AeadModule = typeof import('../src/core/crypto/aead.ts');
+type NobleModule = typeof import('../src/core/crypto/aead-noble.ts');
+type WebCryptoModule = typeof import('../src/core/crypto/aead-webcrypto.ts');
 type KeychainModule = typeof import('../src/core/backup/backup-keychain.ts');
 type AccountScopeModule = typeof import('../src/core/storage/account-scope.ts');
 type SecureStoreModule = typeof import('../src/core/platform/secure-key-store.web.ts');
@@ -31,6 +34,9 @@ const nonceHex = '0a0b0c0d0e0f101112131415';
 // Runs in the page; hex in and out, since page.evaluate carries plain values.
 const pageHelpers = `
   globalThis.hexToBytes = (hex) => Uint8Array.from(hex.match(/../g) ?? [], (p) => parseInt(p, 16));
+  globalThis.hexToKey = globalThis.hexToBytes;
+  globalThis.hexToNonce = globalThis.hexToBytes;
+  globalThis.hexToSalt = globalThis.hexToBytes;
   globalThis.bytesToHex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 `;
 
@@ -40,18 +46,54 @@ beforeAll(async () => {
 
 declare global {
   function hexToBytes(hex: string): Uint8Array;
+  function hexToKey(hex: string): SecretKey;
+  function hexToNonce(hex: string): Nonce;
+  function hexToSalt(hex: string): Salt;
   function bytesToHex(bytes: Uint8Array): string;
 }
 
 describe('ChaCha20-Poly1305 in Chromium', () => {
-  it('seals and opens the RFC 8439 AEAD test vector', async () => {
-    const result = await shared.page.evaluate(async (v) => {
-      const { sealChaCha20Poly1305, openChaCha20Poly1305 } = (await window.harnessImport('/src/core/backup/aead.ts')) as AeadModule;
-      const [key, nonce, aad] = [hexToBytes(v.keyHex), hexToBytes(v.nonceHex), hexToBytes(v.aadHex)];
-      const sealed = sealChaCha20Poly1305(new TextEncoder().encode(v.plaintext), key, nonce, aad);
-      return { sealed: bytesToHex(sealed), opened: new TextDecoder().decode(openChaCha20Poly1305(sealed, key, nonce, aad)) };
-    }, RFC8439_AEAD);
-    expect(result).toEqual({ sealed: RFC8439_AEAD.ciphertextHex + RFC8439_AEAD.tagHex, opened: RFC8439_AEAD.plaintext });
+  it('uses WebCrypto\'s cipher, and passes the RFC 8439 vector and Node\'s native cipher on both it and noble\'s', async () => {
+    const cases = [
+      { plaintext: '', ad: 'user-1:lib-1' },
+      { plaintext: '你好,世界'.repeat(40), ad: 'user-1:lib-0123abcd' },
+      { plaintext: 'blob', ad: `u:lib-1:${'ab'.repeat(32)}` },
+    ];
+    const result = await shared.page.evaluate(
+      async ({ v, cases, keyHex, nonceHex }) => {
+        const { aeadBackend, associatedDataBytes } = (await window.harnessImport('/src/core/crypto/aead.ts')) as AeadModule;
+        const { nobleAead } = (await window.harnessImport('/src/core/crypto/aead-noble.ts')) as NobleModule;
+        const { webCryptoAead } = (await window.harnessImport('/src/core/crypto/aead-webcrypto.ts')) as WebCryptoModule;
+        const web = await webCryptoAead();
+        const outcome = (p: Promise<Uint8Array>) => p.then(bytesToHex, (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)));
+        const runs: Record<string, unknown> = {};
+        for (const backend of [web, nobleAead]) {
+          if (backend === null) continue;
+          const [key, nonce, aad] = [hexToKey(v.keyHex), hexToNonce(v.nonceHex), hexToBytes(v.aadHex)];
+          const sealed = await backend.seal(new TextEncoder().encode(v.plaintext), key, nonce, aad);
+          const tampered = sealed.slice();
+          tampered[0]! ^= 1;
+          runs[backend.name] = {
+            rfcSealed: bytesToHex(sealed),
+            rfcOpened: new TextDecoder().decode(await backend.open(sealed, key, nonce, aad)),
+            tampered: await outcome(backend.open(tampered, key, nonce, aad)),
+            native: await Promise.all(
+              cases.map((c) => outcome(backend.seal(new TextEncoder().encode(c.plaintext), hexToKey(keyHex), hexToNonce(nonceHex), associatedDataBytes(c.ad)))),
+            ),
+          };
+        }
+        return { chosen: (await aeadBackend()).name, runs };
+      },
+      { v: RFC8439_AEAD, cases, keyHex, nonceHex },
+    );
+    const [key, nonce] = [fromHex(keyHex), fromHex(nonceHex)];
+    const expected = {
+      rfcSealed: RFC8439_AEAD.ciphertextHex + RFC8439_AEAD.tagHex,
+      rfcOpened: RFC8439_AEAD.plaintext,
+      tampered: 'AeadAuthenticationError: invalid tag',
+      native: cases.map(({ plaintext, ad }) => toHex(nativeSeal({ key: asSecretKey(key), nonce: asNonce(nonce), plaintext: utf8.encode(plaintext), associatedData: ad }))),
+    };
+    expect(result).toEqual({ chosen: 'webcrypto', runs: { webcrypto: expected, noble: expected } });
   });
 
   it('agrees with Node\'s native cipher on text associated data, and seals nothing to exactly the tag', async () => {
@@ -63,7 +105,7 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
     const results = await shared.page.evaluate(
       async ({ cases, keyHex, nonceHex }) => {
         const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
-        const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
+        const [key, nonce] = [hexToKey(keyHex), hexToNonce(nonceHex)];
         return Promise.all(
           cases.map(async ({ plaintext, ad }) => {
             const sealed = await BackupService.encryptWithKey(new TextEncoder().encode(plaintext), key, nonce, ad);
@@ -77,7 +119,7 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
     const [key, nonce] = [fromHex(keyHex), fromHex(nonceHex)];
     expect(results).toEqual(
       cases.map(({ plaintext, ad }) => ({
-        sealed: toHex(nativeSeal({ key, nonce, plaintext: utf8.encode(plaintext), associatedData: ad })),
+        sealed: toHex(nativeSeal({ key: asSecretKey(key), nonce: asNonce(nonce), plaintext: utf8.encode(plaintext), associatedData: ad })),
         opened: plaintext,
       })),
     );
@@ -88,7 +130,7 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
     const outcomes = await shared.page.evaluate(
       async ({ keyHex, nonceHex }) => {
         const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
-        const [key, nonce] = [hexToBytes(keyHex), hexToBytes(nonceHex)];
+        const [key, nonce] = [hexToKey(keyHex), hexToNonce(nonceHex)];
         const ad = 'user-1:lib-abc';
         const outcome = (p: Promise<Uint8Array>) =>
           p.then(
@@ -103,20 +145,20 @@ describe('ChaCha20-Poly1305 in Chromium', () => {
           flipped.push(await outcome(BackupService.decryptWithKey(altered, key, nonce, ad)));
         }
         return {
-          tooShort: await outcome(BackupService.decryptWithKey(new Uint8Array(15), new Uint8Array(1), new Uint8Array(0), ad)),
+          tooShort: await outcome(BackupService.decryptWithKey(new Uint8Array(15), hexToKey('00'), hexToNonce(''), ad)),
           adChanged: await outcome(BackupService.decryptWithKey(sealed, key, nonce, 'user-1:lib-abd')),
           cut: await outcome(BackupService.decryptWithKey(sealed.subarray(0, -1), key, nonce, ad)),
-          otherKey: await outcome(BackupService.decryptWithKey(sealed, key.map((b) => b ^ 0x55), nonce, ad)),
-          otherNonce: await outcome(BackupService.decryptWithKey(sealed, key, nonce.map((b) => b ^ 1), ad)),
+          otherKey: await outcome(BackupService.decryptWithKey(sealed, hexToKey(bytesToHex(key.map((b) => b ^ 0x55))), nonce, ad)),
+          otherNonce: await outcome(BackupService.decryptWithKey(sealed, key, hexToNonce(bytesToHex(nonce.map((b) => b ^ 1))), ad)),
           flipped: [...new Set(flipped)],
           intact: await outcome(BackupService.decryptWithKey(sealed, key, nonce, ad)),
         };
       },
       { keyHex, nonceHex },
     );
-    const authFailure = 'Error: invalid tag';
+    const authFailure = 'AeadAuthenticationError: invalid tag';
     expect(outcomes).toEqual({
-      tooShort: 'ArgumentError: ciphertext too short to contain a Poly1305 tag',
+      tooShort: 'CiphertextTooShortError: ciphertext too short to contain a Poly1305 tag',
       adChanged: authFailure,
       cut: authFailure,
       otherKey: authFailure,
@@ -150,14 +192,14 @@ describe('sealing properties in Chromium, on a seeded sample', () => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       type Opening = { keyHex: string; nonceHex: string; sealedHex: string; associatedData: string };
       const open = (o: Opening) =>
-        BackupService.decryptWithKey(hexToBytes(o.sealedHex), hexToBytes(o.keyHex), hexToBytes(o.nonceHex), o.associatedData).then(
+        BackupService.decryptWithKey(hexToBytes(o.sealedHex), hexToKey(o.keyHex), hexToNonce(o.nonceHex), o.associatedData).then(
           (bytes) => `opened ${bytesToHex(bytes)}`,
           (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
         );
       return Promise.all(
         cases.map(async (c) => {
           const { keyHex, nonceHex, associatedData } = c.intact;
-          const sealed = await BackupService.encryptWithKey(hexToBytes(c.plaintextHex), hexToBytes(keyHex), hexToBytes(nonceHex), associatedData);
+          const sealed = await BackupService.encryptWithKey(hexToBytes(c.plaintextHex), hexToKey(keyHex), hexToNonce(nonceHex), associatedData);
           return { sealedHex: bytesToHex(sealed), intact: await open(c.intact), altered: await open(c.altered), cut: await open(c.cut) };
         }),
       );
@@ -166,8 +208,8 @@ describe('sealing properties in Chromium, on a seeded sample', () => {
       cases.map((c) => ({
         sealedHex: c.intact.sealedHex,
         intact: `opened ${c.plaintextHex}`,
-        altered: 'Error: invalid tag',
-        cut: c.cut.sealedHex.length < 32 ? 'ArgumentError: ciphertext too short to contain a Poly1305 tag' : 'Error: invalid tag',
+        altered: 'AeadAuthenticationError: invalid tag',
+        cut: c.cut.sealedHex.length < 32 ? 'CiphertextTooShortError: ciphertext too short to contain a Poly1305 tag' : 'AeadAuthenticationError: invalid tag',
       })),
     );
   });
@@ -227,7 +269,7 @@ describe('deriveMasterKey in Chromium', () => {
     return shared.page.evaluate(async (inputs) => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       const keys = [];
-      for (const { password, saltHex } of inputs) keys.push(bytesToHex(await BackupService.deriveMasterKey(password, hexToBytes(saltHex))));
+      for (const { password, saltHex } of inputs) keys.push(bytesToHex(await BackupService.deriveMasterKey(password, hexToSalt(saltHex))));
       return keys;
     }, inputs);
   }
@@ -250,9 +292,9 @@ describe('deriveMasterKey in Chromium', () => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
       let ticks = 0;
       const ticking = setInterval(() => (ticks += 1), 10);
-      await BackupService.deriveMasterKey('password', new TextEncoder().encode('somesaltsomesalt'));
+      await BackupService.deriveMasterKey('password', hexToSalt(bytesToHex(new TextEncoder().encode('somesaltsomesalt'))));
       clearInterval(ticking);
-      const failure = await BackupService.deriveMasterKey('password', new Uint8Array(4)).then(
+      const failure = await BackupService.deriveMasterKey('password', hexToSalt('00000000')).then(
         () => 'derived',
         (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
       );

@@ -10,22 +10,3 @@ export function libraryAssociatedData(userId: string, libraryId: string): string
 export function mediaAssociatedData(userId: string, libraryId: string, sha256Hex: string): string {
   return `${libraryAssociatedData(userId, libraryId)}:${sha256Hex}`;
 }
-
-export class AssociatedDataError extends RangeError {
-  constructor() {
-    super('associated data is not well-formed Unicode text');
-    this.name = 'ArgumentError';
-  }
-}
-
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-const utf8 = new TextEncoder();
-
-/**
- * The UTF-8 bytes the cipher binds. A lone surrogate has no UTF-8 form: the encoder would put U+FFFD
- * in its place, so two different texts would authenticate each other's sealed bytes.
- */
-export function associatedDataBytes(text: string): Uint8Array {
-  if (LONE_SURROGATE.test(text)) throw new AssociatedDataError();
-  return utf8.encode(text);
-}

@@ -10,6 +10,7 @@ import { _deriveKEK } from './backup-file-format.ts';
 import { BackupService } from './backup-service.ts';
 import { decodeBase64 } from './base64.ts';
 import { openBackupTestLibrary, PNG_BYTES, seedLibrary } from './test-support/backup-test-library.node.ts';
+import { asNonce, asSalt } from '../crypto/crypto-bytes.ts';
 
 const utf8 = new TextDecoder();
 const PASSPHRASE = 'local-backup-pass';
@@ -19,9 +20,9 @@ const json = (bytes: Uint8Array | undefined): unknown => JSON.parse(utf8.decode(
 async function openBackup(bytes: Uint8Array, passphrase = PASSPHRASE) {
   const outer = unzipSync(bytes);
   const metadata = json(outer['metadata.json']) as Record<string, string>;
-  const kek = await _deriveKEK(passphrase, decodeBase64(metadata.salt as string));
+  const kek = await _deriveKEK(passphrase, asSalt(decodeBase64(metadata.salt as string)));
   const sealed = outer['encrypted.bin'] as Uint8Array;
-  const inner = await BackupService.decryptWithKey(sealed, kek, decodeBase64(metadata.nonce as string), libraryAssociatedData(metadata.userId as string, metadata.libraryId as string));
+  const inner = await BackupService.decryptWithKey(sealed, kek, asNonce(decodeBase64(metadata.nonce as string)), libraryAssociatedData(metadata.userId as string, metadata.libraryId as string));
   return { outer, metadata, metadataText: utf8.decode(outer['metadata.json']), inner: unzipSync(inner) };
 }
 

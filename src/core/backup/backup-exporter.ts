@@ -16,6 +16,7 @@ import { BackupFormatError, BackupFormatMessages } from './backup-errors.ts';
 import { _deriveKEK, backupFileName, backupMetadataText, ENCRYPTED_ENTRY, KEK_SALT_BYTES, METADATA_ENTRY } from './backup-file-format.ts';
 import { BackupService } from './backup-service.ts';
 import { libraryAssociatedData } from './associated-data.ts';
+import { newSalt } from '../crypto/crypto-bytes.ts';
 
 /** Each listing of an export takes at most this many pages of its kind. */
 export const EXPORT_PAGE_LIMIT = 100_000;
@@ -77,7 +78,7 @@ export class BackupExporter {
   /** Writes "<directory>/lorvanix-<ms>.zip" and returns it. */
   async exportToZip(passphrase: string, directory: string): Promise<ExportedBackup> {
     if (passphrase === '') throw new BackupFormatError(BackupFormatMessages.emptyPassphrase);
-    const salt = BackupService._randomBytes(KEK_SALT_BYTES);
+    const salt = newSalt(KEK_SALT_BYTES);
     const kek = await _deriveKEK(passphrase, salt);
     const inner = await this._buildZip();
     const libraryId = (await this.db.getMeta(LIBRARY_ID_KEY)) ?? this.#newLibraryId();

@@ -1,8 +1,9 @@
 import { jsonEncode, type JsonObject } from '../utils/json.ts';
 import type { IsoTime } from '../utils/iso-time.ts';
-import { KEY_DERIVATION } from './argon2.ts';
+import { KEY_DERIVATION } from '../crypto/argon2.ts';
 import { BackupService } from './backup-service.ts';
 import { encodeBase64 } from './base64.ts';
+import type { Nonce, Salt, SecretKey } from '../crypto/crypto-bytes.ts';
 
 /** The two entries of the outer backup file, in file order. */
 export const ENCRYPTED_ENTRY = 'encrypted.bin';
@@ -20,8 +21,8 @@ export function backupFileName(epochMs: number): string {
 
 export interface BackupMetadataFields {
   readonly createdAt: IsoTime;
-  readonly salt: Uint8Array;
-  readonly nonce: Uint8Array;
+  readonly salt: Salt;
+  readonly nonce: Nonce;
   readonly libraryId: string;
   readonly userId: string;
 }
@@ -54,6 +55,6 @@ export function backupMetadataText(fields: BackupMetadataFields): string {
  * The key-encryption key of a backup file: Argon2id of the passphrase's UTF-8 bytes with the file's
  * salt, at the fixed cost of the master-key derivation. The file's "kdfParams" are never read back.
  */
-export function _deriveKEK(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
+export function _deriveKEK(passphrase: string, salt: Salt): Promise<SecretKey> {
   return BackupService.deriveMasterKey(passphrase, salt);
 }

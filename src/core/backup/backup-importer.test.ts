@@ -19,6 +19,7 @@ import {
   useAccount,
   type BackupTestLibrary,
 } from './test-support/backup-test-library.node.ts';
+import { asNonce, asSalt } from '../crypto/crypto-bytes.ts';
 
 const PASSPHRASE = 'local-backup-pass';
 const source = (bytes: Uint8Array): BackupSource => ({ readBytes: () => Promise.resolve(bytes) });
@@ -41,8 +42,8 @@ function outerZip(entries: Record<string, unknown>): Uint8Array {
 
 /** A backup of `inner` sealed as the exporter seals it, with the metadata changed by `edit`. */
 async function sealedBackup(inner: Uint8Array, edit: Record<string, unknown> = {}): Promise<Uint8Array> {
-  const salt = new Uint8Array(16).fill(5);
-  const nonce = new Uint8Array(12).fill(6);
+  const salt = asSalt(new Uint8Array(16).fill(5));
+  const nonce = asNonce(new Uint8Array(12).fill(6));
   const kek = await _deriveKEK(PASSPHRASE, salt);
   const sealed = await BackupService.encryptWithKey(inner, kek, nonce, libraryAssociatedData('local', 'lib-x'));
   return outerZip({ 'encrypted.bin': sealed, 'metadata.json': { ...GOOD_METADATA, libraryId: 'lib-x', salt: encodeBase64(salt), nonce: encodeBase64(nonce), ...edit } });

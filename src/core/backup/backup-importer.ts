@@ -15,6 +15,7 @@ import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entry
 import { _deriveKEK, BACKUP_FORMAT, BACKUP_FORMAT_VERSION, ENCRYPTED_ENTRY, METADATA_ENTRY } from './backup-file-format.ts';
 import { BackupService } from './backup-service.ts';
 import { decodeBase64 } from './base64.ts';
+import { asNonce, asSalt } from '../crypto/crypto-bytes.ts';
 
 /** What one import wrote: entries under "pages/", "trash/" and "media/". */
 export interface BackupImportResult {
@@ -241,8 +242,8 @@ export class BackupImporter {
     const saltText = readTextOrNull(metadata, 'salt');
     const nonceText = readTextOrNull(metadata, 'nonce');
     if (libraryId === '' || saltText === null || nonceText === null) throw new BackupFormatError(M.missingFields);
-    const salt = decodeBase64(saltText);
-    const nonce = decodeBase64(nonceText);
+    const salt = asSalt(decodeBase64(saltText));
+    const nonce = asNonce(decodeBase64(nonceText));
     const kek = await _deriveKEK(passphrase, salt);
     let plain: Uint8Array;
     try {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { failingSecureKeyStore, MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
 import { ACCOUNT_CONTEXT_ERROR, currentAccountId, SCOPED_SECURE_KEYS } from '../storage/account-scope.ts';
 import { BackupKeychain, type WrappedMkPairs } from './backup-keychain.ts';
-import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep } from './fixtures/keychain-steps.ts';
+import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep } from './test-support/keychain-steps.ts';
 
 afterEach(() => currentAccountId.set(null));
 

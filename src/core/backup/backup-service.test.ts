@@ -1,28 +1,30 @@
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { hashRaw, type Algorithm, type Version } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
-import { openChaCha20Poly1305, sealChaCha20Poly1305 } from './aead.ts';
-import { BackupService, CIPHERTEXT_TOO_SHORT, CiphertextTooShortError } from './backup-service.ts';
+import { nobleAead } from '../crypto/aead-noble.ts';
+import { CIPHERTEXT_TOO_SHORT, CiphertextTooShortError } from '../crypto/aead-errors.ts';
+import { asNonce, asSalt, asSecretKey } from '../crypto/crypto-bytes.ts';
+import { BackupService } from './backup-service.ts';
 import { MASTER_KEY_WRAP_LABEL } from './associated-data.ts';
-import { ARGON2_REFERENCE, argon2CrossCheckInputs, fromHex, RFC8439_AEAD, toHex } from './fixtures/crypto-vectors.ts';
-import { nativeSeal } from './fixtures/native-seal.node.ts';
+import { ARGON2_REFERENCE, argon2CrossCheckInputs, fromHex, RFC8439_AEAD, toHex } from '../crypto/test-support/crypto-vectors.ts';
+import { nativeSeal } from '../crypto/test-support/native-seal.node.ts';
 
 const utf8 = new TextEncoder();
-const key = fromHex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f');
-const nonce = fromHex('0a0b0c0d0e0f101112131415');
+const key = asSecretKey(fromHex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'));
+const nonce = asNonce(fromHex('0a0b0c0d0e0f101112131415'));
 
 describe('ChaCha20-Poly1305', () => {
   const rfc = {
-    key: fromHex(RFC8439_AEAD.keyHex),
-    nonce: fromHex(RFC8439_AEAD.nonceHex),
+    key: asSecretKey(fromHex(RFC8439_AEAD.keyHex)),
+    nonce: asNonce(fromHex(RFC8439_AEAD.nonceHex)),
     aad: fromHex(RFC8439_AEAD.aadHex),
     plaintext: utf8.encode(RFC8439_AEAD.plaintext),
     sealedHex: RFC8439_AEAD.ciphertextHex + RFC8439_AEAD.tagHex,
   };
 
-  it('seals and opens the RFC 8439 AEAD test vector', () => {
-    expect(toHex(sealChaCha20Poly1305(rfc.plaintext, rfc.key, rfc.nonce, rfc.aad))).toBe(rfc.sealedHex);
-    expect(openChaCha20Poly1305(fromHex(rfc.sealedHex), rfc.key, rfc.nonce, rfc.aad)).toEqual(rfc.plaintext);
+  it('seals and opens the RFC 8439 AEAD test vector', async () => {
+    expect(toHex(await nobleAead.seal(rfc.plaintext, rfc.key, rfc.nonce, rfc.aad))).toBe(rfc.sealedHex);
+    expect(await nobleAead.open(fromHex(rfc.sealedHex), rfc.key, rfc.nonce, rfc.aad)).toEqual(rfc.plaintext);
   });
 
   it.each([
@@ -47,8 +49,8 @@ describe('ChaCha20-Poly1305', () => {
   });
 
   it.each([0, 1, 15])('refuses %i bytes as too short before the key or nonce is used', async (length) => {
-    const unusableKey = new Uint8Array(3);
-    const promise = BackupService.decryptWithKey(new Uint8Array(length), unusableKey, new Uint8Array(0), 'x');
+    const unusableKey = asSecretKey(new Uint8Array(3));
+    const promise = BackupService.decryptWithKey(new Uint8Array(length), unusableKey, asNonce(new Uint8Array(0)), 'x');
     await expect(promise).rejects.toThrow(CiphertextTooShortError);
     await expect(promise).rejects.toThrow(CIPHERTEXT_TOO_SHORT);
   });
@@ -66,8 +68,8 @@ describe('ChaCha20-Poly1305', () => {
     const ad = 'user-1:lib-abc';
     const plaintext = utf8.encode('the library archive');
     const sealedPromise = BackupService.encryptWithKey(plaintext, key, nonce, ad);
-    const otherKey = key.map((b) => b ^ 0x55);
-    const otherNonce = nonce.map((b, i) => (i === 11 ? b ^ 1 : b));
+    const otherKey = asSecretKey(key.map((b) => b ^ 0x55));
+    const otherNonce = asNonce(nonce.map((b, i) => (i === 11 ? b ^ 1 : b)));
 
     it.each([
       ['last byte cut off', (s: Uint8Array) => ({ sealed: s.subarray(0, -1), key, nonce, ad })],
@@ -101,7 +103,7 @@ describe('deriveMasterKey', () => {
   it.each(ARGON2_REFERENCE.vectors.map((v) => [JSON.stringify(v.password), v] as const))(
     'matches the reference argon2 command for %s',
     async (_, vector) => {
-      const derived = await BackupService.deriveMasterKey(vector.password, utf8.encode(vector.saltUtf8));
+      const derived = await BackupService.deriveMasterKey(vector.password, asSalt(utf8.encode(vector.saltUtf8)));
       expect(toHex(derived)).toBe(vector.keyHex);
     },
     30_000,
@@ -123,7 +125,7 @@ describe('deriveMasterKey', () => {
   it.each(argon2CrossCheckInputs(2).map((input) => [JSON.stringify(input.password), input] as const))(
     'agrees with a second Argon2id implementation on %s',
     async (_, input) => {
-      const salt = fromHex(input.saltHex);
+      const salt = asSalt(fromHex(input.saltHex));
       const expected = nobleArgon2id(utf8.encode(input.password), salt, { t: 3, m: 65_536, p: 1, dkLen: 32, version: 0x13 });
       expect(toHex(await BackupService.deriveMasterKey(input.password, salt))).toBe(toHex(expected));
     },
@@ -135,7 +137,7 @@ describe('deriveMasterKey', () => {
   it.each(argon2CrossCheckInputs(2).map((input) => [JSON.stringify(input.password), input] as const))(
     'agrees with the native Argon2id binding on %s',
     async (_, input) => {
-      const salt = fromHex(input.saltHex);
+      const salt = asSalt(fromHex(input.saltHex));
       const native = await hashRaw(Buffer.from(utf8.encode(input.password)), {
         memoryCost: 65_536,
         timeCost: 3,

@@ -1,6 +1,8 @@
+import type { ApiClient } from '../network/api-client.ts';
 import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readRequiredText, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { decodeBase64, tryDecodeBase64 } from './base64.ts';
+import { asNonce, type Nonce } from '../crypto/crypto-bytes.ts';
 
 /** A creation time that is absent, null or not a readable time is taken as now. */
 function createdAtOf(json: JsonObject): IsoTime {
@@ -31,20 +33,22 @@ export class RemoteBackupRecord {
   }
 }
 
+const nonceOrNull = (bytes: Uint8Array | null): Nonce | null => (bytes === null ? null : asNonce(bytes));
+
 /** One fetched cloud snapshot: the sealed library archive with its nonce and the wrapped master keys. */
 export class RemoteSnapshotDetail {
   constructor(
     readonly id: string,
     readonly libraryId: string,
     readonly encryptedBlob: Uint8Array,
-    readonly nonce: Uint8Array,
+    readonly nonce: Nonce,
     readonly createdAt: IsoTime,
     /** Master key wrapped under the phrase-derived key. */
     readonly wrappedMK: Uint8Array | null,
-    readonly wrappedMKNonce: Uint8Array | null,
+    readonly wrappedMKNonce: Nonce | null,
     /** Master key wrapped under the password-derived key. */
     readonly wrappedMKPwd: Uint8Array | null,
-    readonly wrappedMKPwdNonce: Uint8Array | null,
+    readonly wrappedMKPwdNonce: Nonce | null,
   ) {}
 
   static fromJson(json: JsonObject): RemoteSnapshotDetail {
@@ -59,12 +63,12 @@ export class RemoteSnapshotDetail {
       id,
       libraryId,
       decodeBase64(blobText),
-      decodeBase64(nonceText),
+      asNonce(decodeBase64(nonceText)),
       createdAtOf(json),
       _b64Opt(ownValue(json, 'wrappedMKBase64')),
-      _b64Opt(ownValue(json, 'wrappedMKNonceBase64')),
+      nonceOrNull(_b64Opt(ownValue(json, 'wrappedMKNonceBase64'))),
       _b64Opt(ownValue(json, 'wrappedMKPwdBase64')),
-      _b64Opt(ownValue(json, 'wrappedMKPwdNonceBase64')),
+      nonceOrNull(_b64Opt(ownValue(json, 'wrappedMKPwdNonceBase64'))),
     );
   }
 }
@@ -83,4 +87,10 @@ export function readSnapshotList(response: JsonObject): RemoteBackupRecord[] {
 /** The account's recovery salt (Base64) of a salt response, or null when the service holds none. */
 export function readBackupSalt(response: JsonObject): string | null {
   return readTextOrNull(response, 'salt');
+}
+
+/** The account's recovery salt (Base64) as the service holds it, or null when it holds none. */
+export async function fetchBackupSalt(api: Pick<ApiClient, 'get'>): Promise<string | null> {
+  const salt = readBackupSalt(await api.get('/api/backup/library/salt'));
+  return salt === null || salt === '' ? null : salt;
 }

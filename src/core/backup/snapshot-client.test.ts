@@ -10,6 +10,7 @@ import { captureLogs } from '../utils/app-logger.ts';
 import { libraryAssociatedData, MASTER_KEY_WRAP_LABEL } from './associated-data.ts';
 import { BackupService, SnapshotIdError } from './backup-service.ts';
 import { encodeBase64 } from './base64.ts';
+import { asSecretKey } from '../crypto/crypto-bytes.ts';
 
 const servers: ScriptedServer[] = [];
 
@@ -94,7 +95,7 @@ describe('snapshot client', () => {
     expect(wrap.length).toBe(48);
     const unwrapped = await BackupService.decryptWithKey(detail.wrappedMK!, phraseKey, detail.wrappedMKNonce!, MASTER_KEY_WRAP_LABEL);
     expect(unwrapped).toEqual(masterKey);
-    const opened = await BackupService.decryptWithKey(detail.encryptedBlob, unwrapped, detail.nonce, libraryAssociatedData('user-1', detail.libraryId));
+    const opened = await BackupService.decryptWithKey(detail.encryptedBlob, asSecretKey(unwrapped), detail.nonce, libraryAssociatedData('user-1', detail.libraryId));
     expect(new TextDecoder().decode(opened)).toBe('PK archive bytes');
     expect([detail.wrappedMKPwd, detail.wrappedMKPwdNonce]).toEqual([null, null]);
   }, 30_000);

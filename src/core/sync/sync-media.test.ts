@@ -13,6 +13,7 @@ import { captureLogs } from '../utils/app-logger.ts';
 import { scanLibrary } from './library-scan.ts';
 import { downloadMissingMedia, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
 import { SyncStorage } from './sync-storage.ts';
+import { asNonce } from '../crypto/crypto-bytes.ts';
 
 const bytes = (...values: (number | string)[]) =>
   new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])));
@@ -117,7 +118,7 @@ describe('media upload', () => {
     const opened = await BackupService.decryptWithKey(
       decodeBase64(body.ciphertextBase64!),
       ctx.owner.key,
-      decodeBase64(body.nonce!),
+      asNonce(decodeBase64(body.nonce!)),
       mediaAssociatedData('u1', 'lib-1', b.sha256),
     );
     expect(opened).toEqual(bytes('GIF89a two'));

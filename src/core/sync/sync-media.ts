@@ -9,6 +9,7 @@ import { MediaStore } from '../storage/media-store.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { ScannedLibrary } from './library-scan.ts';
 import { readSealed, yieldToEventLoop } from './sync-wire.ts';
+import type { SecretKey } from '../crypto/crypto-bytes.ts';
 
 const MEDIA_HASHES_PATH = '/api/sync/media/hashes';
 const MEDIA_PATH = '/api/sync/media';
@@ -43,7 +44,7 @@ export function mimeForExt(ext: string): string {
 export interface MediaOwner {
   readonly libraryId: string;
   readonly userId: string;
-  readonly key: Uint8Array;
+  readonly key: SecretKey;
 }
 
 /** The hashes of the blobs the service holds for the library. */

@@ -2,6 +2,7 @@ import type { BackupKeychain } from '../backup/backup-keychain.ts';
 import { decodeBase64 } from '../backup/base64.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { SyncService } from './sync-service.ts';
+import { asSecretKey } from '../crypto/crypto-bytes.ts';
 
 export const SYNC_PERIOD_MS = 900_000;
 
@@ -57,7 +58,7 @@ export class SyncScheduler {
         appLogger.d('SyncScheduler: no master key yet, no sync');
         return;
       }
-      await this.syncService.syncOnce(false, decodeBase64(masterKey), userId);
+      await this.syncService.syncOnce(false, asSecretKey(decodeBase64(masterKey)), userId);
     } finally {
       this.#running = false;
     }

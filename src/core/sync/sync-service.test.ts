@@ -19,6 +19,7 @@ import {
 } from './test-support/sync-run-devices.node.ts';
 import { LIBRARY_ID_META } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
+import { asSecretKey, type SecretKey } from '../crypto/crypto-bytes.ts';
 
 let service: TestService;
 
@@ -32,7 +33,7 @@ afterAll(async () => {
 const newAccount = () => newServiceAccount(service);
 const edited = editedPage;
 const contents = libraryContents;
-const devices = (count: number, key?: Uint8Array) => signedInDevices(service, count, key);
+const devices = (count: number, key?: SecretKey) => signedInDevices(service, count, key);
 
 /** A small PNG-looking blob; its bytes differ per seed. */
 const blob = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1]);
@@ -173,7 +174,7 @@ describe('sync run against the local service', () => {
   it('joins a run in flight instead of starting another', async () => {
     const [a] = await devices(1);
     const first = a!.service.syncOnce(true, a!.masterKey, a!.account.userId);
-    const second = a!.service.syncOnce(false, new Uint8Array(32), 'someone else');
+    const second = a!.service.syncOnce(false, asSecretKey(new Uint8Array(32)), 'someone else');
     expect(second).toBe(first);
     await first;
     expect((await a!.sync()).pushed).toBe('none');

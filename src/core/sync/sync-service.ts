@@ -3,7 +3,7 @@ import { libraryAssociatedData } from '../backup/associated-data.ts';
 import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-keychain.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
-import { readBackupSalt } from '../backup/remote-snapshot.ts';
+import { fetchBackupSalt } from '../backup/remote-snapshot.ts';
 import { eq } from 'drizzle-orm';
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
@@ -46,6 +46,7 @@ import {
   type SyncStateResponse,
 } from './sync-wire.ts';
 import { compareText, isoMs, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
+import type { SecretKey } from '../crypto/crypto-bytes.ts';
 
 export type PushKind = 'none' | 'base' | 'changeset';
 
@@ -98,7 +99,7 @@ export interface SyncServiceOptions {
 /** What one run carries from its preparation to its later steps. */
 export interface SyncRun {
   readonly force: boolean;
-  readonly key: Uint8Array;
+  readonly key: SecretKey;
   readonly libraryId: string;
   readonly associatedData: string;
   readonly owner: MediaOwner;
@@ -142,7 +143,7 @@ export class SyncService {
   }
 
   /** One run at a time: while a run is in flight every call joins it, whatever its arguments. */
-  syncOnce(force: boolean, masterKey: Uint8Array, userId: string): Promise<SyncSummary> {
+  syncOnce(force: boolean, masterKey: SecretKey, userId: string): Promise<SyncSummary> {
     if (this.#inFlight !== null) return this.#inFlight;
     const run = this._doSync(force, masterKey, userId).finally(() => {
       this.#inFlight = null;
@@ -167,7 +168,7 @@ export class SyncService {
 
   /** Registers the account's recovery salt unless the service holds one; a different one is never replaced. */
   async registerSaltIfAbsent(salt: string): Promise<void> {
-    const held = await this.#fetchSalt();
+    const held = await fetchBackupSalt(this.api);
     if (held !== null) {
       if (held === salt) return;
       throw new SyncStateError('服务器已登记不同的恢复盐,未覆盖');
@@ -175,14 +176,9 @@ export class SyncService {
     try {
       await this.api.post('/api/sync/salt', { body: { salt } });
     } catch (error) {
-      if ((await this.#fetchSalt()) === salt) return;
+      if ((await fetchBackupSalt(this.api)) === salt) return;
       throw new SyncStateError(`服务器已登记不同的恢复盐,未覆盖(${errorText(error)})`);
     }
-  }
-
-  async #fetchSalt(): Promise<string | null> {
-    const salt = readBackupSalt(await this.api.get('/api/backup/library/salt'));
-    return salt === null || salt === '' ? null : salt;
   }
 
   /** The whole local library, or with `wholeOf` only the pages it asks for read whole (see `scanLibrary`). */
@@ -198,12 +194,12 @@ export class SyncService {
     return mimeForExt(ext);
   }
 
-  downloadMissingMedia(hashes: readonly string[], libraryId: string, masterKey: Uint8Array, userId: string): Promise<string[]> {
+  downloadMissingMedia(hashes: readonly string[], libraryId: string, masterKey: SecretKey, userId: string): Promise<string[]> {
     return downloadMissingMedia(this.api, this.mediaStore, hashes, { libraryId, userId, key: masterKey });
   }
 
   /** The run: preparation, pull, merge and write-back, push; the sync state is saved only at its end. */
-  async _doSync(force: boolean, key: Uint8Array, userId: string): Promise<SyncSummary> {
+  async _doSync(force: boolean, key: SecretKey, userId: string): Promise<SyncSummary> {
     let run = await this._prepare(force, key, userId);
     let pulled: PulledRemote;
     for (let attempt = 1; ; attempt++) {
@@ -226,7 +222,7 @@ export class SyncService {
   }
 
   /** Preparation: the library id, the run's start, the stored and the service's state, the pending media. */
-  async _prepare(force: boolean, key: Uint8Array, userId: string): Promise<SyncRun> {
+  async _prepare(force: boolean, key: SecretKey, userId: string): Promise<SyncRun> {
     const libraryId = await this.#libraryId();
     const start = isoMs(this.#now());
     const state = await this.storage.loadSyncState(() => crypto.randomUUID());
@@ -487,7 +483,7 @@ export class SyncService {
     return made;
   }
 
-  async #seal(plain: Uint8Array, key: Uint8Array, associatedData: string): Promise<{ nonce: string; ciphertextBase64: string; sizeBytes: number }> {
+  async #seal(plain: Uint8Array, key: SecretKey, associatedData: string): Promise<{ nonce: string; ciphertextBase64: string; sizeBytes: number }> {
     const nonce = BackupService.randomBytes();
     const sealed = await BackupService.encryptWithKey(plain, key, nonce, associatedData);
     return { nonce: encodeBase64(nonce), ciphertextBase64: encodeBase64(sealed), sizeBytes: sealed.length };

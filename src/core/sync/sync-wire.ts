@@ -1,5 +1,6 @@
 import { decodeBase64 } from '../backup/base64.ts';
 import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
+import { asNonce, type Nonce } from '../crypto/crypto-bytes.ts';
 
 /** A number or absent, cut to an integer; absent gives 0. */
 export function readSeq(json: JsonObject, key: string): number {
@@ -68,12 +69,12 @@ export function readChangesetList(json: JsonObject): ChangesetList {
 
 /** A sealed record as fetched: its nonce and its ciphertext with the tag. */
 export interface SealedRecord {
-  readonly nonce: Uint8Array;
+  readonly nonce: Nonce;
   readonly ciphertext: Uint8Array;
 }
 
 export function readSealed(json: JsonObject): SealedRecord {
-  return { nonce: requiredBase64(json, 'nonce'), ciphertext: requiredBase64(json, 'ciphertextBase64') };
+  return { nonce: asNonce(requiredBase64(json, 'nonce')), ciphertext: requiredBase64(json, 'ciphertextBase64') };
 }
 
 /** One stored sync base, with the wrapped copies of the master key that came with it. */
@@ -81,7 +82,7 @@ export class SyncBaseDetail {
   constructor(
     readonly id: string,
     readonly libraryId: string,
-    readonly nonce: Uint8Array,
+    readonly nonce: Nonce,
     readonly ciphertext: Uint8Array,
     readonly wrappedMKBase64: string | null,
     readonly wrappedMKNonceBase64: string | null,

@@ -17,6 +17,7 @@ import { IsoTime } from '../../utils/iso-time.ts';
 import { SyncService, LIBRARY_ID_META, type SyncSummary } from '../sync-service.ts';
 import { SyncStorage } from '../sync-storage.ts';
 import { libraryText } from './sync-test-devices.ts';
+import type { SecretKey } from '../../crypto/crypto-bytes.ts';
 
 export interface ServiceAccount {
   readonly url: string;
@@ -45,7 +46,7 @@ export class SyncTestDevice {
 
   constructor(
     readonly account: ServiceAccount,
-    public masterKey: Uint8Array,
+    public masterKey: SecretKey,
     storage?: (device: SyncTestDevice) => SyncStorage,
   ) {
     currentAccountId.set(account.userId);
@@ -62,7 +63,7 @@ export class SyncTestDevice {
     });
   }
 
-  static async signIn(account: ServiceAccount, masterKey: Uint8Array, storage?: (device: SyncTestDevice) => SyncStorage): Promise<SyncTestDevice> {
+  static async signIn(account: ServiceAccount, masterKey: SecretKey, storage?: (device: SyncTestDevice) => SyncStorage): Promise<SyncTestDevice> {
     const device = new SyncTestDevice(account, masterKey, storage);
     await device.secure.setTokens(account.accessToken, account.refreshToken);
     return device;

@@ -15,6 +15,7 @@ import { testPage } from '../../../core/storage/test-support/library-fixture.nod
 import { libraryContents, newServiceAccount, SyncTestDevice, type ServiceAccount } from '../../../core/sync/test-support/sync-run-devices.node.ts';
 import { setUpRecovery } from '../../setup-recovery-key/data/recovery-setup.ts';
 import { newestSnapshot, restoreSecret, RestoreFlow, type Credential } from './restore-flow.ts';
+import { asNonce, asSalt, asSecretKey } from '../../../core/crypto/crypto-bytes.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -43,11 +44,11 @@ function flowOf(device: SyncTestDevice, statuses: string[] = []) {
 /** A device of a new account that set up recovery and pushed its first base. */
 async function setUpDevice(beforeFirstPush?: (a: SyncTestDevice) => Promise<void>): Promise<{ account: ServiceAccount; a: SyncTestDevice; phrase: string[] }> {
   const account = await newServiceAccount(service);
-  const a = await SyncTestDevice.signIn(account, new Uint8Array(32));
+  const a = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
   const phrase = Bip39Wordlist.generatePhrase();
   const outcome = await setUpRecovery({ keychain: a.keychain, sync: a.service }, `  ${PASSWORD} `, PASSWORD, phrase);
   expect(outcome.kind).toBe('done');
-  a.masterKey = decodeBase64((await a.keychain.readWrappedMasterKey()) as string);
+  a.masterKey = asSecretKey(decodeBase64((await a.keychain.readWrappedMasterKey()) as string));
   await a.pages.upsert(testPage({ id: 'p1', title: '甲页' }));
   await a.pages.upsert(testPage({ id: 't1', title: '垃圾', deletedAt: testPage({ id: 'x' }).createdAt }));
   await beforeFirstPush?.(a);
@@ -58,7 +59,7 @@ async function setUpDevice(beforeFirstPush?: (a: SyncTestDevice) => Promise<void
 describe('recovery setup and restore against the local service', () => {
   it.each<[Credential]>([['phrase'], ['password']])('a new device restores from the sync base with the %s and syncs on', async (credential) => {
     const { account, a, phrase } = await setUpDevice();
-    const b = await SyncTestDevice.signIn(account, new Uint8Array(32));
+    const b = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
     const statuses: string[] = [];
     const typed = credential === 'phrase' ? `\n ${phrase.slice(0, 6).join('  ')}\n${phrase.slice(6).join(' ')}  ` : ` ${PASSWORD} `;
     const outcome = await flowOf(b, statuses).attempt(restoreSecret(typed, credential), credential);
@@ -73,7 +74,7 @@ describe('recovery setup and restore against the local service', () => {
 
   it('a wrong password changes nothing but the fetched salt', async () => {
     const { account } = await setUpDevice();
-    const b = await SyncTestDevice.signIn(account, new Uint8Array(32));
+    const b = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
     expect(await flowOf(b).attempt('not-the-password', 'password')).toEqual({ kind: 'failed', message: '密码或短语错误' });
     expect(await b.keychain.readBackupSalt()).not.toBeNull();
     expect(await b.keychain.readWrappedMasterKey()).toBeNull();
@@ -83,7 +84,7 @@ describe('recovery setup and restore against the local service', () => {
   });
 
   it('says the account has no cloud backup when no salt is anywhere', async () => {
-    const b = await SyncTestDevice.signIn(await newServiceAccount(service), new Uint8Array(32));
+    const b = await SyncTestDevice.signIn(await newServiceAccount(service), asSecretKey(new Uint8Array(32)));
     expect(await flowOf(b).attempt(PASSWORD, 'password')).toEqual({ kind: 'failed', message: '该账号尚未开启云端备份。请先在原设备完成备份设置。' });
   });
 
@@ -109,7 +110,7 @@ describe('recovery setup and restore against the local service', () => {
     snapshot('2026-02-01T00:00:00.000Z', sealed);
     snapshot('2026-01-15T00:00:00.000Z', new Uint8Array(40));
 
-    const c = await SyncTestDevice.signIn(account, new Uint8Array(32));
+    const c = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
     const statuses: string[] = [];
     expect(await flowOf(c, statuses).attempt(PASSWORD, 'password')).toEqual({ kind: 'done' });
     expect(statuses.slice(3)).toEqual(['正在拉取同步基线…', '正在下载快照列表…', '正在拉取快照详情…', '正在解密…', '正在导入…', '恢复完成!']);
@@ -134,14 +135,14 @@ describe('recovery setup and restore against the local service', () => {
     expect(await a.keychain.readWrappedMasterKey()).toBe(before);
     expect(await a.keychain.readBackupSalt()).toBe(saltBefore);
     const pairs = await a.keychain.readWrappedMkPairs();
-    const key = await BackupService.deriveMasterKey('second-password', decodeBase64(saltBefore as string));
-    const opened = await BackupService.decryptWithKey(decodeBase64(pairs?.wrappedMKPwdBase64 ?? ''), key, decodeBase64(pairs?.wrappedMKPwdNonceBase64 ?? ''), MASTER_KEY_WRAP_LABEL);
+    const key = await BackupService.deriveMasterKey('second-password', asSalt(decodeBase64(saltBefore as string)));
+    const opened = await BackupService.decryptWithKey(decodeBase64(pairs?.wrappedMKPwdBase64 ?? ''), key, asNonce(decodeBase64(pairs?.wrappedMKPwdNonceBase64 ?? '')), MASTER_KEY_WRAP_LABEL);
     expect(encodeBase64(opened)).toBe(before);
   });
 
   it('a device without the key of an account that already has a salt is sent to the restore and stores nothing', async () => {
     const { account } = await setUpDevice();
-    const other = await SyncTestDevice.signIn(account, new Uint8Array(32));
+    const other = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
     const outcome = await setUpRecovery({ keychain: other.keychain, sync: other.service }, PASSWORD, PASSWORD, Bip39Wordlist.generatePhrase());
     expect(outcome).toEqual({ kind: 'conflict', message: '云端已登记不同的恢复盐,本次设置未覆盖云端。如确定要重设,请先在原设备确认数据已同步。' });
     expect(await other.keychain.readWrappedMasterKey()).toBeNull();
@@ -153,12 +154,12 @@ describe('recovery setup and restore against the local service', () => {
     ['a short password (7 characters and spaces)', '  1234567  ', '1234567', '密码至少 8 位'],
     ['a confirmation that differs', 'abcdefgh', 'abcdefgi', '两次输入不一致'],
   ])('refuses %s before any key is made', async (_what, password, confirmation, message) => {
-    const device = await SyncTestDevice.signIn(await newServiceAccount(service), new Uint8Array(32));
+    const device = await SyncTestDevice.signIn(await newServiceAccount(service), asSecretKey(new Uint8Array(32)));
     expect(await setUpRecovery({ keychain: device.keychain, sync: device.service }, password, confirmation, [])).toEqual({ kind: 'refused', message });
   });
 
   it('stores nothing when the service cannot take the salt', async () => {
-    const device = await SyncTestDevice.signIn(await newServiceAccount(service), new Uint8Array(32));
+    const device = await SyncTestDevice.signIn(await newServiceAccount(service), asSecretKey(new Uint8Array(32)));
     const unreachable = { registerSaltIfAbsent: () => Promise.reject(new TypeError('fetch failed')) };
     const outcome = await setUpRecovery({ keychain: device.keychain, sync: unreachable }, PASSWORD, PASSWORD, Bip39Wordlist.generatePhrase());
     expect(outcome).toEqual({ kind: 'refused', message: '设置失败:TypeError: fetch failed' });

@@ -10,6 +10,7 @@ import type { SyncService } from '../../../core/sync/sync-service.ts';
 import type { SyncStorage } from '../../../core/sync/sync-storage.ts';
 import type { SyncStateResponse } from '../../../core/sync/sync-wire.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { asNonce, asSalt, asSecretKey, type Nonce, type SecretKey } from '../../../core/crypto/crypto-bytes.ts';
 
 export const WRONG_CREDENTIAL = '密码或短语错误';
 export const RESTORE_DONE = '恢复完成!';
@@ -42,10 +43,10 @@ export function newestSnapshot(list: readonly RemoteBackupRecord[]): RemoteBacku
   return newest;
 }
 
-async function unwrapMasterKey(wrapped: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-  let masterKey: Uint8Array;
+async function unwrapMasterKey(wrapped: Uint8Array, nonce: Nonce, key: SecretKey): Promise<SecretKey> {
+  let masterKey: SecretKey;
   try {
-    masterKey = await BackupService.decryptWithKey(wrapped, key, nonce, MASTER_KEY_WRAP_LABEL);
+    masterKey = asSecretKey(await BackupService.decryptWithKey(wrapped, key, nonce, MASTER_KEY_WRAP_LABEL));
   } catch {
     throw new RestoreFailure(WRONG_CREDENTIAL);
   }
@@ -93,7 +94,7 @@ export class RestoreFlow {
       if (saltText === null || saltText === '') throw new RestoreFailure('该账号尚未开启云端备份。请先在原设备完成备份设置。');
       await keychain.saveBackupSalt(saltText);
     }
-    const salt = decodeBase64(saltText);
+    const salt = asSalt(decodeBase64(saltText));
     this.onStatus('正在派生密钥…');
     const key = await BackupService.deriveMasterKey(secret, salt);
     this.onStatus('正在查询云端同步状态…');
@@ -108,7 +109,7 @@ export class RestoreFlow {
   }
 
   /** False when the base carries no wrap for the credential, and the snapshot should be tried. */
-  async #fromSyncBase(baseId: string, stateLibraryId: string | null, key: Uint8Array, credential: Credential): Promise<boolean> {
+  async #fromSyncBase(baseId: string, stateLibraryId: string | null, key: SecretKey, credential: Credential): Promise<boolean> {
     const { keychain, sync } = this.deps;
     this.onStatus('正在拉取同步基线…');
     const base = await sync.fetchSyncBaseDetail(baseId);
@@ -116,10 +117,10 @@ export class RestoreFlow {
       credential === 'phrase' ? [base.wrappedMKBase64, base.wrappedMKNonceBase64] : [base.wrappedMKPwdBase64, base.wrappedMKPwdNonceBase64];
     if (wrappedText === null || nonceText === null) return false;
     let wrapped: Uint8Array;
-    let nonce: Uint8Array;
+    let nonce: Nonce;
     try {
       wrapped = decodeBase64(wrappedText);
-      nonce = decodeBase64(nonceText);
+      nonce = asNonce(decodeBase64(nonceText));
     } catch {
       throw new RestoreFailure(WRONG_CREDENTIAL);
     }
@@ -146,7 +147,7 @@ export class RestoreFlow {
     return true;
   }
 
-  async #fromSnapshot(key: Uint8Array, credential: Credential): Promise<void> {
+  async #fromSnapshot(key: SecretKey, credential: Credential): Promise<void> {
     const { backup, keychain } = this.deps;
     this.onStatus('正在下载快照列表…');
     const newest = newestSnapshot(await backup.listRemoteBackups());

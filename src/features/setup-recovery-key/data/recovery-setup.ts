@@ -4,6 +4,7 @@ import { BackupService, MASTER_KEY_BYTES } from '../../../core/backup/backup-ser
 import { decodeBase64, encodeBase64 } from '../../../core/backup/base64.ts';
 import { SyncStateError, type SyncService } from '../../../core/sync/sync-service.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { asSalt, asSecretKey, type Nonce, type Salt, type SecretKey } from '../../../core/crypto/crypto-bytes.ts';
 
 export const SALT_CONFLICT_MESSAGE = '云端已登记不同的恢复盐,本次设置未覆盖云端。如确定要重设,请先在原设备确认数据已同步。';
 export const PASSWORD_SELF_CHECK_FAILED = '密码 wrap 自检失败,请重试';
@@ -31,12 +32,12 @@ export interface RecoverySetupDeps {
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i]);
 
-async function wrap(masterKey: Uint8Array, key: Uint8Array): Promise<{ nonce: Uint8Array; sealed: Uint8Array }> {
+async function wrap(masterKey: SecretKey, key: SecretKey): Promise<{ nonce: Nonce; sealed: Uint8Array }> {
   const nonce = BackupService.randomBytes();
   return { nonce, sealed: await BackupService.encryptWithKey(masterKey, key, nonce, MASTER_KEY_WRAP_LABEL) };
 }
 
-async function opensTo(masterKey: Uint8Array, key: Uint8Array, wrapped: { nonce: Uint8Array; sealed: Uint8Array }): Promise<boolean> {
+async function opensTo(masterKey: SecretKey, key: SecretKey, wrapped: { nonce: Nonce; sealed: Uint8Array }): Promise<boolean> {
   try {
     return sameBytes(await BackupService.decryptWithKey(wrapped.sealed, key, wrapped.nonce, MASTER_KEY_WRAP_LABEL), masterKey);
   } catch {
@@ -45,12 +46,12 @@ async function opensTo(masterKey: Uint8Array, key: Uint8Array, wrapped: { nonce:
 }
 
 /** The master key and salt this device already syncs with, when it has both. */
-async function heldKeyMaterial(keychain: BackupKeychain): Promise<{ masterKey: Uint8Array; salt: Uint8Array } | null> {
+async function heldKeyMaterial(keychain: BackupKeychain): Promise<{ masterKey: SecretKey; salt: Salt } | null> {
   const key = await keychain.readWrappedMasterKey();
   const salt = await keychain.readBackupSalt();
   if (key === null || key === '' || salt === null || salt === '') return null;
-  const masterKey = decodeBase64(key);
-  return masterKey.length === MASTER_KEY_BYTES ? { masterKey, salt: decodeBase64(salt) } : null;
+  const masterKey = asSecretKey(decodeBase64(key));
+  return masterKey.length === MASTER_KEY_BYTES ? { masterKey, salt: asSalt(decodeBase64(salt)) } : null;
 }
 
 /**
@@ -64,7 +65,7 @@ export async function setUpRecovery(deps: RecoverySetupDeps, password: string, c
   if (secret.length < 8) return { kind: 'refused', message: '密码至少 8 位' };
   if (confirmation.trim() !== secret) return { kind: 'refused', message: '两次输入不一致' };
   const { keychain } = deps;
-  let material: { masterKey: Uint8Array; salt: Uint8Array; passwordWrap: { nonce: Uint8Array; sealed: Uint8Array }; phraseWrap: { nonce: Uint8Array; sealed: Uint8Array } };
+  let material: { masterKey: SecretKey; salt: Salt; passwordWrap: { nonce: Nonce; sealed: Uint8Array }; phraseWrap: { nonce: Nonce; sealed: Uint8Array } };
   try {
     const held = await heldKeyMaterial(keychain);
     const salt = held?.salt ?? BackupService.generateSalt();

@@ -1,4 +1,5 @@
 import { argon2idInProcess, type DeriveReply, type DeriveRequest } from './argon2.ts';
+import { asSecretKey, type Salt, type SecretKey } from './crypto-bytes.ts';
 
 export class KeyDerivationError extends Error {
   constructor(message: string) {
@@ -16,8 +17,8 @@ function inBrowserPage(): boolean {
  * page would otherwise freeze for the whole derivation; elsewhere it runs on the calling thread.
  * Both give the same bytes.
  */
-export function deriveKey(text: string, salt: Uint8Array): Promise<Uint8Array> {
-  return inBrowserPage() ? deriveInWorker(text, salt) : argon2idInProcess(text, salt);
+export async function deriveKey(text: string, salt: Salt): Promise<SecretKey> {
+  return asSecretKey(await (inBrowserPage() ? deriveInWorker(text, salt) : argon2idInProcess(text, salt)));
 }
 
 function deriveInWorker(text: string, salt: Uint8Array): Promise<Uint8Array> {
