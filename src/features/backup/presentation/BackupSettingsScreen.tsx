@@ -7,6 +7,7 @@ import { BackupExporter } from '../../../core/backup/backup-exporter.ts';
 import { BackupImporter } from '../../../core/backup/backup-importer.ts';
 import { backupKeychainProvider } from '../../../core/backup/backup-keychain.ts';
 import { decodeBase64 } from '../../../core/backup/base64.ts';
+import { asSecretKey } from '../../../core/crypto/crypto-bytes.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { restartApp } from '../../../core/storage/account-scope.ts';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
@@ -92,7 +93,7 @@ export function BackupSettingsScreen() {
           whileShown(() => setErrorText(NEEDS_RECOVERY_SETUP));
           return;
         }
-        const summary = await container.read(syncServiceProvider).syncOnce(true, decodeBase64(masterKey), user.id);
+        const summary = await container.read(syncServiceProvider).syncOnce(true, asSecretKey(decodeBase64(masterKey)), user.id);
         whileShown(() => {
           setSyncResult(syncResultText(summary));
           setLastSyncAt(IsoTime.tryParse(summary.finishedAt)?.toDate() ?? null);

@@ -12,7 +12,7 @@ export const PHRASE_SELF_CHECK_FAILED = '短语 wrap 自检失败,请重试';
 
 export type RecoverySetupOutcome =
   /** The key chain holds the master key, the salt and both wraps; the service holds the salt. */
-  | { readonly kind: 'done'; readonly masterKey: Uint8Array }
+  | { readonly kind: 'done'; readonly masterKey: SecretKey }
   /** Nothing was stored; `message` is for the user. */
   | { readonly kind: 'refused'; readonly message: string }
   /** The account already has another salt at the service: this device should restore instead. Nothing was stored. */
