@@ -11,6 +11,7 @@ import { GROUPS_ENTRY, MANIFEST_ENTRY, MEDIA_PREFIX, PAGES_PREFIX, TRASH_PREFIX 
 import { adoptLibraryId, LIBRARY_ID_KEY } from '../sync/library-id.ts';
 import { groupObjectOfRow } from '../sync/library-scan.ts';
 import type { SyncStorage } from '../sync/sync-storage.ts';
+import { mapInBatches } from '../utils/in-batches.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { BackupFormatError, BackupFormatMessages } from './backup-errors.ts';
 import { _deriveKEK, backupFileName, backupMetadataText, ENCRYPTED_ENTRY, KEK_SALT_BYTES, METADATA_ENTRY } from './backup-file-format.ts';
@@ -36,6 +37,8 @@ export interface BackupExporterOptions {
 const utf8 = new TextEncoder();
 // Media files are compressed already; deflating them costs time for nothing.
 const STORED = { level: 0 } as const;
+
+const MEDIA_READS_AT_ONCE = 8;
 
 /** An entry holding the UTF-8 bytes of the text. */
 export function _stringEntry(entries: Zippable, name: string, text: string): void {
@@ -130,16 +133,15 @@ export class BackupExporter {
   }
 
   async #addMedia(entries: Zippable, pages: readonly PageFile[]): Promise<void> {
-    const seen = new Set<string>();
-    for (const page of pages) {
-      for (const id of _extractMediaIds(page.delta)) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const stored = await this.mediaStore.findByHash(id);
-        if (stored === null || !(await this.files.exists(stored.path))) continue;
-        entries[`${MEDIA_PREFIX}${stored.sha256}.${stored.ext}`] = [await this.files.readBytes(stored.path), STORED];
-      }
-    }
+    const ids = new Set<string>();
+    for (const page of pages) for (const id of _extractMediaIds(page.delta)) ids.add(id);
+    // The reads wait mostly on the file system, so a few run side by side; entries keep the first-reference order.
+    const found = await mapInBatches([...ids], MEDIA_READS_AT_ONCE, async (id) => {
+      const stored = await this.mediaStore.findByHash(id);
+      if (stored === null || !(await this.files.exists(stored.path))) return null;
+      return { name: `${MEDIA_PREFIX}${stored.sha256}.${stored.ext}`, bytes: await this.files.readBytes(stored.path) };
+    });
+    for (const entry of found) if (entry !== null) entries[entry.name] = [entry.bytes, STORED];
   }
 
   /** "lib-" and the current time in microseconds, lower-case hexadecimal. */

@@ -230,6 +230,17 @@ describe('BackupImporter.importZipBytes', () => {
     expect(rows[0]?.updatedAt.getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
   });
 
+  it('writes a library of many pages whole, in chunks, keeping the version rule for each', async () => {
+    const lib = openBackupTestLibrary();
+    await lib.repo.upsert(testPage({ id: 'page-7', version: 9 }));
+    const entries: Zippable = {};
+    for (let i = 0; i < 950; i++) entries[`pages/page-${i}.json`] = text(testPage({ id: `page-${i}`, version: 3 }).toJson());
+    expect(await lib.importer.importZipBytes(zipSync(entries))).toMatchObject({ pagesImported: 950 });
+    expect(await lib.repo.countActive()).toBe(950);
+    expect((await lib.repo.findById('page-7'))?.version).toBe(10);
+    expect((await lib.repo.findById('page-949'))?.version).toBe(3);
+  });
+
   it('gives 0, 0, 0 for a library ZIP without entries', async () => {
     const lib = openBackupTestLibrary();
     expect(await lib.importer.importZipBytes(zipSync({}))).toEqual({ pagesImported: 0, trashImported: 0, mediaImported: 0 });

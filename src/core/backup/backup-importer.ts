@@ -1,14 +1,15 @@
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { provider } from '../state/container.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
-import type { GroupsCompanion, MediaTableCompanion } from '../storage/app-schema.ts';
+import type { GroupsCompanion } from '../storage/app-schema.ts';
 import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { mediaRowOf, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
 import { PageFile } from '../storage/page-file.ts';
-import { pageRepositoryProvider, upsertVersioned, type PageRepository } from '../storage/page-repository.ts';
+import { pageRepositoryProvider, upsertAllVersioned, type PageRepository } from '../storage/page-repository.ts';
 import { BACKUP_MANIFEST_ENTRY, GROUPS_ENTRY, MEDIA_PREFIX, PAGES_PREFIX, TRASH_PREFIX } from '../sync/library-archive.ts';
 import { syncStorageProvider, type SyncStorage } from '../sync/sync-storage.ts';
 import { appLogger } from '../utils/app-logger.ts';
+import { mapInBatches } from '../utils/in-batches.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { libraryAssociatedData } from './associated-data.ts';
 import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entryTooLargeMessage } from './backup-errors.ts';
@@ -115,6 +116,8 @@ function readLibraryEntries(bytes: Uint8Array): [string, Uint8Array][] {
   });
   return Object.entries(entries);
 }
+
+const MEDIA_WRITES_AT_ONCE = 8;
 
 interface MediaEntry {
   readonly bytes: Uint8Array;
@@ -260,15 +263,15 @@ export class BackupImporter {
     const plan = planImport(bytes);
     const written: string[] = [];
     try {
-      const mediaRows: MediaTableCompanion[] = [];
-      for (const { bytes: blob, ext } of plan.media) {
+      // Each file write waits mostly on the file system, so a few run side by side.
+      const mediaRows = await mapInBatches(plan.media, MEDIA_WRITES_AT_ONCE, async ({ bytes: blob, ext }) => {
         const stored = await this.mediaStore.writeFile(blob, ext);
         if (stored.created) written.push(stored.path);
-        mediaRows.push(mediaRowOf(stored, blob.length, BackupImporter._guessMime(ext)));
-      }
+        return mediaRowOf(stored, blob.length, BackupImporter._guessMime(ext));
+      });
       await this.db.transaction(async (tx) => {
         for (const row of plan.groups) await writeGroup(tx, row);
-        for (const page of plan.pages) await upsertVersioned(tx, page);
+        await upsertAllVersioned(tx, plan.pages);
         for (const row of mediaRows) await tx.upsertMedia(row);
       });
     } catch (error) {

@@ -5,7 +5,7 @@ import { appLogger } from '../utils/app-logger.ts';
 import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
-import { pages } from './app-schema.ts';
+import { pages, type PagesCompanion } from './app-schema.ts';
 import type { PageFile } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
@@ -22,6 +22,22 @@ export async function upsertVersioned(queries: LibraryQueries, page: PageFile): 
   const stored = await queries.pageVersion(page.id);
   const version = stored !== null && stored >= page.version ? stored + 1 : page.version;
   await queries.upsertPage(pageFileToCompanion(page.copyWith({ version })));
+}
+
+/**
+ * Writes the pages whole on `queries` as `upsertVersioned` would one by one, in a few statements.
+ * A page that comes twice is written as its last copy.
+ */
+export async function upsertAllVersioned(queries: LibraryQueries, list: readonly PageFile[]): Promise<void> {
+  const stored = await queries.pageVersions();
+  const byId = new Map<string, PagesCompanion>();
+  for (const page of list) {
+    const held = stored.get(page.id) ?? null;
+    const version = held !== null && held >= page.version ? held + 1 : page.version;
+    stored.set(page.id, version);
+    byId.set(page.id, pageFileToCompanion(page.copyWith({ version })));
+  }
+  await queries.upsertPages([...byId.values()]);
 }
 
 /** A broadcast stream of revision numbers: any number of listeners, no replay. */
