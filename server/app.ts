@@ -9,12 +9,10 @@ import { loadOrCreateSigningKey } from './auth/signing-key.ts';
 import { SessionStore } from './auth/sessions.ts';
 import { ApiError } from './http/errors.ts';
 import { bodyLimits } from './http/body-limits.ts';
-import { routeModules, type RouteRegistrar } from './route-modules.ts';
-import { registerAuthRoutes } from './auth/routes.ts';
-import { registerSyncRoutes } from './sync/routes.ts';
-import { registerSnapshotRoutes } from './snapshots/routes.ts';
-import { registerImageRoutes } from './images/routes.ts';
-import { registerLegalRoutes } from './legal/routes.ts';
+import { routeModules, serviceRoutes, type RouteRegistrar } from './route-modules.ts';
+import { loadCatalog } from './llm/catalog.ts';
+import { EngineSelector } from './llm/engine-selector.ts';
+import { readLlmSettings } from './llm/llm-settings.ts';
 import { registerAppFiles } from './static/serve-app.ts';
 import { securityHeaders } from './static/security-headers.ts';
 import { cors } from 'hono/cors';
@@ -37,6 +35,17 @@ export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = 
   );
   const readUsage = db.prepare('SELECT tokens FROM llm_usage WHERE user_id = ?').pluck();
   const logger = deps.logger ?? consoleLogger;
+  const recordUsage = (userId: string, tokens: number): void => {
+    if (!Number.isFinite(tokens) || tokens <= 0) return;
+    try {
+      addUsage.run(userId, Math.round(tokens));
+    } catch (error) {
+      // A count that cannot be kept (the user was just deleted) must not fail the answer it belongs to.
+      logger.warn(`usage of ${userId} not recorded: ${errorSummary(error)}`);
+    }
+  };
+  // A bad setting or catalogue stops the service at start.
+  const llmSettings = readLlmSettings(config.env);
   return {
     config,
     db,
@@ -46,25 +55,14 @@ export function createServiceContext(config: ServiceConfig, deps: ServiceDeps = 
       Math.floor(now() / 1000),
     ),
     sessions: new SessionStore(db, config.refreshTokenTtlSeconds, now),
-    recordUsage(userId, tokens) {
-      if (!Number.isFinite(tokens) || tokens <= 0) return;
-      try {
-        addUsage.run(userId, Math.round(tokens));
-      } catch (error) {
-        // A count that cannot be kept (the user was just deleted) must not fail the answer it belongs to.
-        logger.warn(`usage of ${userId} not recorded: ${errorSummary(error)}`);
-      }
-    },
+    recordUsage,
     usedTokens(userId) {
       return (readUsage.get(userId) as number | undefined) ?? 0;
     },
+    engines: new EngineSelector(llmSettings, loadCatalog(llmSettings.catalogPath), recordUsage),
+    // The embedded engine stands in whenever no model is configured, so the service's own mode always works.
     platformAvailable: () => true,
   };
-}
-
-/** The whole service as one Hono app. */
-export function createServiceApp(config: ServiceConfig, deps: ServiceDeps = {}): Hono<Env> {
-  return buildService(config, deps).app;
 }
 
 export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { app: Hono<Env>; ctx: ServiceContext } {
@@ -93,13 +91,7 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
     return c.json({ detail: '服务器内部错误' }, 500);
   });
 
-  app.get('/api/health', (c) => c.json({ ok: true }));
-  registerAuthRoutes(app, ctx);
-  registerSnapshotRoutes(app, ctx, registerSyncRoutes(app, ctx));
-  registerImageRoutes(app, ctx);
-  registerLegalRoutes(app);
-
-  for (const register of deps.routes ?? routeModules) register(app, ctx);
+  for (const register of [...serviceRoutes, ...(deps.routes ?? routeModules)]) register(app, ctx);
   if (config.staticDir !== null) registerAppFiles(app, config.staticDir);
 
   app.notFound((c) => c.json({ detail: '未找到' }, 404));

@@ -3,6 +3,7 @@ import type { ServiceDatabase } from './db/database.ts';
 import type { ServiceLogger } from './logger.ts';
 import type { AccessTokenIssuer } from './auth/access-tokens.ts';
 import type { SessionStore } from './auth/sessions.ts';
+import type { EngineSelector } from './llm/engine-selector.ts';
 
 /** What every route module receives: settings, storage, log and the shared hooks. */
 export interface ServiceContext {
@@ -17,11 +18,10 @@ export interface ServiceContext {
   recordUsage(userId: string, tokens: number): void;
   /** Tokens a user has spent through the service's own key. */
   usedTokens(userId: string): number;
-  /**
-   * Whether the service offers language-model work under its own key ("platform" mode).
-   * The language-model routes replace this when they are registered.
-   */
-  platformAvailable: () => boolean;
+  /** The language-model engines: the service's own, or a user's key. */
+  readonly engines: EngineSelector;
+  /** Whether the service offers language-model work under its own key ("platform" mode). */
+  readonly platformAvailable: () => boolean;
 }
 
 /** Hono environment of the service's app: what middleware puts on the request context. */

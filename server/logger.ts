@@ -11,8 +11,6 @@ export const consoleLogger: ServiceLogger = {
   error: (m) => console.error(`${new Date().toISOString()} ERROR ${m}`),
 };
 
-export const silentLogger: ServiceLogger = { info: () => {}, warn: () => {}, error: () => {} };
-
 /** A logger that keeps its lines, for tests that check what reaches the log. */
 export function memoryLogger(): ServiceLogger & { readonly lines: string[] } {
   const lines: string[] = [];

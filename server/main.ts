@@ -56,6 +56,6 @@ async function main(argv: readonly string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const known = error instanceof CommandError || error instanceof ConfigError;
-  console.error(known ? (error).message : `service failed: ${errorSummary(error)}`);
+  console.error(known ? error.message : `service failed: ${errorSummary(error)}`);
   process.exit(1);
 });

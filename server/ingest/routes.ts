@@ -6,7 +6,6 @@ import type { Env, ServiceContext } from '../context.ts';
 import { ApiError } from '../http/errors.ts';
 import { readJson } from '../http/validate.ts';
 import { errorSummary } from '../logger.ts';
-import { engineSelectorFor } from '../llm/routes.ts';
 import { extractPage } from './page-extract.ts';
 import { fetchPage, type FetchPolicy } from './safe-fetch.ts';
 
@@ -46,7 +45,7 @@ export function readFetchPolicy(env: Settings): FetchPolicy {
 }
 
 export function registerIngestRoutes(app: Hono<Env>, ctx: ServiceContext, policy: FetchPolicy = readFetchPolicy(ctx.config.env)): void {
-  const selector = engineSelectorFor(ctx);
+  const selector = ctx.engines;
   if (policy.allowLoopback) ctx.logger.warn('URL ingest may fetch loopback addresses (LORVANIX_INGEST_ALLOW_LOOPBACK)');
 
   app.post('/api/ingest/url', requireUser, async (c) => {

@@ -4,10 +4,8 @@ import { requireUser } from '../auth/require-user.ts';
 import { ApiError } from '../http/errors.ts';
 import { readJson } from '../http/validate.ts';
 import { errorSummary } from '../logger.ts';
-import { loadCatalog } from './catalog.ts';
-import { EngineSelector, type ModeFields } from './engine-selector.ts';
+import type { ModeFields } from './engine-selector.ts';
 import { UnusableAnswerError, UpstreamError } from './engine.ts';
-import { readLlmSettings } from './llm-settings.ts';
 import { compileRequest, decideRequest, keyTestRequest, relationsRequest, type ModeFieldsInput } from './request-schemas.ts';
 import { htmlToText } from './text/html-text.ts';
 
@@ -22,28 +20,8 @@ function describeMode(fields: ModeFields): string {
   return fields.mode === 'platform' ? 'platform' : `byok ${fields.provider ?? '?'}/${fields.model ?? 'default'}`;
 }
 
-const selectors = new WeakMap<ServiceContext, EngineSelector>();
-
-/**
- * The service's one engine selector, built from the environment on first use; a bad setting or
- * catalogue stops the service at start.
- */
-export function engineSelectorFor(ctx: ServiceContext): EngineSelector {
-  let selector = selectors.get(ctx);
-  if (!selector) {
-    const settings = readLlmSettings(ctx.config.env);
-    selector = new EngineSelector(settings, loadCatalog(settings.catalogPath), (userId, tokens) =>
-      ctx.recordUsage(userId, tokens),
-    );
-    selectors.set(ctx, selector);
-  }
-  return selector;
-}
-
 export function registerLlmRoutes(app: Hono<Env>, ctx: ServiceContext): void {
-  const selector = engineSelectorFor(ctx);
-  // The embedded engine stands in whenever no model is configured, so the service's own mode always works.
-  ctx.platformAvailable = () => true;
+  const selector = ctx.engines;
 
   async function logged<T>(what: string, fields: ModeFields, work: () => Promise<T>): Promise<T> {
     try {

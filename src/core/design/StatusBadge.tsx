@@ -1,7 +1,5 @@
 export type StatusType = 'development' | 'planned' | 'completed' | 'beta' | 'deprecated';
 
-export const STATUS_TYPES: readonly StatusType[] = ['development', 'planned', 'completed', 'beta', 'deprecated'];
-
 interface StatusLook {
   readonly label: string;
   readonly fill: string;

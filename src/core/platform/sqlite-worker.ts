@@ -32,7 +32,7 @@ let open: OpenDatabase | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 function bind(params: SqlParams | undefined): BindingSpec | undefined {
-  return params && params.length > 0 ? (params) : undefined;
+  return params && params.length > 0 ? params : undefined;
 }
 
 function database(): OpenDatabase {

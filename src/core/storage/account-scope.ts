@@ -19,7 +19,7 @@ export const ACCOUNT_CONTEXT_ERROR = '[account] context not set — refusing to 
 export class AccountContextError extends Error {
   constructor() {
     super(ACCOUNT_CONTEXT_ERROR);
-    this.name = 'StateError';
+    this.name = 'AccountContextError';
   }
 }
 

@@ -458,7 +458,7 @@ export interface AppDatabaseDeps {
 export class DatabaseClosedError extends Error {
   constructor() {
     super('the library database is closed');
-    this.name = 'StateError';
+    this.name = 'DatabaseClosedError';
   }
 }
 

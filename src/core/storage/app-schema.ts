@@ -49,8 +49,6 @@ export const groups = sqliteTable('groups', {
   updatedAt: integer('updated_at', { mode: 'timestamp' }).notNull(),
 });
 
-export const librarySchema = { pages, mediaTable, appMeta, groups };
-
 export type PageRow = typeof pages.$inferSelect;
 export type MediaRow = typeof mediaTable.$inferSelect;
 export type AppMetaRow = typeof appMeta.$inferSelect;

@@ -66,7 +66,7 @@ export interface SyncSummary {
 export class SyncStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'SyncStateError';
   }
 }
 

@@ -19,7 +19,7 @@ export interface JsonObject {
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, actual: unknown) {
     super(`"${key}": expected ${expected}, got ${describe(actual)}`);
-    this.name = 'TypeError';
+    this.name = 'JsonTypeError';
   }
 }
 

@@ -2,7 +2,7 @@
 export class WikiStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'WikiStateError';
   }
 }
 
@@ -10,6 +10,6 @@ export class WikiStateError extends Error {
 export class WikiArgumentError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'ArgumentError';
+    this.name = 'WikiArgumentError';
   }
 }

@@ -228,8 +228,8 @@ describe('signing in', () => {
     { what: '409', reply: { status: 409, body: { detail: '该邮箱已注册' } }, login: '该邮箱已注册', register: '该邮箱已注册' },
     { what: '400 without body', reply: { status: 400 }, login: '请求失败', register: '请求失败' },
     { what: '500', reply: { status: 500, body: { detail: '服务暂不可用' } }, login: '服务暂不可用', register: '服务暂不可用' },
-    { what: 'a 200 without access_token', reply: { status: 200, body: { user: USER } }, login: /^登录失败:TypeError: "access_token"/, register: /^注册失败:TypeError: / },
-    { what: 'a 200 whose user is a list', reply: { status: 200, body: { ...SESSION, user: [USER] } }, login: /^登录失败:TypeError: "user"/, register: /^注册失败:/ },
+    { what: 'a 200 without access_token', reply: { status: 200, body: { user: USER } }, login: /^登录失败:JsonTypeError: "access_token"/, register: /^注册失败:JsonTypeError: / },
+    { what: 'a 200 whose user is a list', reply: { status: 200, body: { ...SESSION, user: [USER] } }, login: /^登录失败:JsonTypeError: "user"/, register: /^注册失败:/ },
     { what: 'a 200 with a list', reply: { status: 200, body: [SESSION] }, login: /^登录失败:/, register: /^注册失败:/ },
     { what: 'a 200 with text', reply: { status: 200, body: 'welcome' }, login: /^登录失败:/, register: /^注册失败:/ },
   ])('a $what answer ends signed out with its message', async ({ reply, login, register }) => {

@@ -21,7 +21,7 @@ export type RecoverySetupOutcome =
 export class SelfCheckError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'SelfCheckError';
   }
 }
 

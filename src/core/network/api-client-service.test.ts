@@ -3,12 +3,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySecureKeyStore } from '../src/core/platform/secure-key-store.node.ts';
-import { SecureStorage } from '../src/core/storage/secure-storage.ts';
-import { ApiClient } from '../src/core/network/api-client.ts';
-import { ApiException } from '../src/core/network/api-exception.ts';
-import { BackupService } from '../src/core/backup/backup-service.ts';
-import { WikiCompileApi } from '../src/core/network/wiki-compile-gateway.ts';
+import { MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
+import { SecureStorage } from '../storage/secure-storage.ts';
+import { ApiClient } from './api-client.ts';
+import { ApiException } from './api-exception.ts';
+import { BackupService } from '../backup/backup-service.ts';
+import { WikiCompileApi } from './wiki-compile-gateway.ts';
 import {
   WikiCompileRequest,
   WikiDecideCandidate,
@@ -17,11 +17,11 @@ import {
   WikiRelationCandidate,
   WikiRelationNewPage,
   WikiRelationsRequest,
-} from '../src/core/network/wiki-compile-requests.ts';
-import { startPageServer, type PageServer } from './ingest/test-support/page-server.ts';
-import { SAMPLE_IMAGE } from './images/routes.ts';
-import { runSnapshotCommand } from './snapshots/import-command.ts';
-import { startTestService, type TestService } from './test-support/test-service.ts';
+} from './wiki-compile-requests.ts';
+import { startPageServer, type PageServer } from '../../../server/ingest/test-support/page-server.ts';
+import { SAMPLE_IMAGE } from '../../../server/images/routes.ts';
+import { runSnapshotCommand } from '../../../server/snapshots/import-command.ts';
+import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
 
 const PASSWORD = 'Correct-Horse-9';
 

@@ -2,21 +2,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/core/network/api-client.ts';
-import { ApiException } from '../src/core/network/api-exception.ts';
-import { WikiCompileApi } from '../src/core/network/wiki-compile-gateway.ts';
-import { WikiLlmModeFields } from '../src/core/network/wiki-compile-requests.ts';
-import { MemorySecureKeyStore } from '../src/core/platform/secure-key-store.node.ts';
-import { openTestLibrary, testPage } from '../src/core/storage/test-support/library-fixture.node.ts';
-import { PageRepository } from '../src/core/storage/page-repository.ts';
-import { RelationsService } from '../src/core/storage/relations-service.ts';
-import { SecureStorage } from '../src/core/storage/secure-storage.ts';
-import { IngestService } from '../src/features/create/data/ingest-service.ts';
-import { CreateNotifier } from '../src/features/create/presentation/create-notifier.ts';
-import { Delta } from '../src/features/shared/delta-document.ts';
-import { html, startPageServer, type PageServer } from './ingest/test-support/page-server.ts';
-import { startTestService, type TestService } from './test-support/test-service.ts';
-import { RefusingPictureCodec } from '../src/core/platform/picture-codec.node.ts';
+import { ApiClient } from '../../../core/network/api-client.ts';
+import { ApiException } from '../../../core/network/api-exception.ts';
+import { WikiCompileApi } from '../../../core/network/wiki-compile-gateway.ts';
+import { WikiLlmModeFields } from '../../../core/network/wiki-compile-requests.ts';
+import { MemorySecureKeyStore } from '../../../core/platform/secure-key-store.node.ts';
+import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
+import { PageRepository } from '../../../core/storage/page-repository.ts';
+import { RelationsService } from '../../../core/storage/relations-service.ts';
+import { SecureStorage } from '../../../core/storage/secure-storage.ts';
+import { IngestService } from './ingest-service.ts';
+import { CreateNotifier } from '../presentation/create-notifier.ts';
+import { Delta } from '../../shared/delta-document.ts';
+import { html, startPageServer, type PageServer } from '../../../../server/ingest/test-support/page-server.ts';
+import { startTestService, type TestService } from '../../../../server/test-support/test-service.ts';
+import { RefusingPictureCodec } from '../../../core/platform/picture-codec.node.ts';
 
 let mainService: TestService;
 let site: PageServer;
@@ -24,7 +24,7 @@ let users = 0;
 
 beforeAll(async () => {
   mainService = await startTestService({ LORVANIX_INGEST_ALLOW_LOOPBACK: '1' });
-  const article = fs.readFileSync(path.join(import.meta.dirname, 'ingest/fixtures/article.html'), 'utf8');
+  const article = fs.readFileSync(path.join(import.meta.dirname, '../../../../server/ingest/fixtures/article.html'), 'utf8');
   site = await startPageServer({ '/article': html(article) });
 });
 afterAll(async () => {
