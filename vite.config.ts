@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
@@ -29,8 +29,36 @@ const offline = VitePWA({
   },
 });
 
+/** Test helpers, tests and Node-only modules: none of them may reach the app's own chunks. */
+const NOT_FOR_THE_APP = /\/test-support\/|\/fixtures\/|\.test\.tsx?$|\.node\.ts$|\/e2e\//;
+
+/**
+ * Fails the build when a module that only tests or Node may use is bundled into the chunks the app
+ * page loads (its entry and what that imports, also lazily). The e2e harness page is exempt.
+ */
+export function appBundleGuard(entry = 'main'): Plugin {
+  return {
+    name: 'lorvanix-app-bundle-guard',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+      const start = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === entry);
+      if (start === undefined) return;
+      const seen = new Set<string>();
+      const pending = [start.fileName];
+      for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+        const chunk = chunks.get(name);
+        if (chunk === undefined || seen.has(name)) continue;
+        seen.add(name);
+        const misplaced = Object.keys(chunk.modules).filter((id) => NOT_FOR_THE_APP.test(id.replaceAll('\\', '/')));
+        if (misplaced.length > 0) this.error(`the app bundle holds test or Node-only modules (${chunk.fileName}): ${misplaced.join(', ')}`);
+        pending.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), offline],
+  plugins: [react(), offline, appBundleGuard()],
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -94,7 +94,7 @@ try {
   const figures = await page.evaluate(
     async ({ password, saltText, deriveRuns, sealRuns, sealMiB }) => {
       const { BackupService } = (await window.harnessImport('/src/core/backup/backup-service.ts')) as ServiceModule;
-      const { argon2idInProcess } = (await window.harnessImport('/src/core/backup/argon2.ts')) as Argon2Module;
+      const { argon2idInProcess } = (await window.harnessImport('/src/core/crypto/argon2.ts')) as Argon2Module;
       const salt = new TextEncoder().encode(saltText) as Salt;
       const timeMs = async (runs: number, body: () => Promise<unknown>) => {
         await body();
