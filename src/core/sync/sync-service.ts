@@ -301,6 +301,8 @@ export class SyncService {
       const touched = (id: string) => remote.pages.has(id) || remote.trash.has(id) || remote.tombstones.get(id)?.kind === 'page';
       let scanned = await this.scanLibrary(touched);
       let skipped = new Set<string>();
+      // What the library holds after the merge: the merged view itself once everything was written.
+      let after = scanned.view;
       const pushed = (await this.storage.loadPushState())?.fingerprints ?? new Map<string, string>();
       for (let pass = 0; pass < MERGE_PASSES; pass++) {
         const unpushed = new Set<string>();
@@ -316,10 +318,14 @@ export class SyncService {
         this.pageRepository.notifyExternallyChanged();
         conflicts += result.conflicts.length;
         if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
+        if (skipped.size === 0) {
+          after = result.view;
+          break;
+        }
         scanned = await this.scanLibrary(touched);
-        if (skipped.size === 0) break;
+        after = scanned.view;
       }
-      await this._advancePushStateFromRemote(pulled.remote, scanned.view, pulled.pulledBase, skipped);
+      await this._advancePushStateFromRemote(pulled.remote, after, pulled.pulledBase, skipped);
       // What is still unsettled is pulled and merged again by the next run.
       if (skipped.size > 0) return { conflicts };
       state.lastMergedAt = run.start;

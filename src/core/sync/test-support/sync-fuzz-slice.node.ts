@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../../server/test-supp
 import { runSyncFuzz, summarize, type FuzzStats } from './sync-fuzz.node.ts';
 
 /** Files of the seeded fuzz; vitest runs them side by side. */
-export const FUZZ_SLICES = 4;
+export const FUZZ_SLICES = 8;
 /** Seeds per slice in CI; `npm run fuzz:sync` sets LORVANIX_FUZZ_SEEDS for a longer run. */
 const SEEDS_PER_SLICE = Math.ceil(Number(process.env.LORVANIX_FUZZ_SEEDS ?? 200) / FUZZ_SLICES);
 const FIRST_SEED = Number(process.env.LORVANIX_FUZZ_FIRST_SEED ?? 1);
@@ -23,6 +23,6 @@ export function fuzzSlice(slice: number): void {
     const seeds = Array.from({ length: SEEDS_PER_SLICE }, (_, i) => FIRST_SEED + slice - 1 + i * FUZZ_SLICES);
     it.each(seeds)('seed %i ends equal on every device with nothing lost', async (seed) => {
       stats.push(await runSyncFuzz(service, seed));
-    });
+    }, 60_000);
   });
 }

@@ -1,0 +1,3 @@
+import { fuzzSlice } from './test-support/sync-fuzz-slice.node.ts';
+
+fuzzSlice(5);
