@@ -185,3 +185,18 @@ it('shows the page view in the dark theme', async () => {
   await browserPage.screenshot({ path: `${shots}/entry-dark-sections.png` });
   await browserPage.context().close();
 });
+
+it('opens the library again when the app is loaded anew right after itself', async () => {
+  const browserPage = await app.phone();
+  await signInWithPages(browserPage, app.service.url, [
+    { id: 'one', slug: 'one', title: '第一页', pageTypes: ['note'], text: '一'.repeat(300_000) },
+    { id: 'two', slug: 'two', title: '第二页', pageTypes: ['note'], text: '二'.repeat(300_000) },
+  ]);
+  const view = new EntryPageModel(browserPage);
+  // The page being replaced still holds the library for a moment while the new one opens it.
+  for (const [key, title] of [['one', '第一页'], ['two', '第二页'], ['one', '第一页'], ['two', '第二页']] as const) {
+    await browserPage.goto(`${app.service.url}/entry/${key}`);
+    await view.waitForPage(title);
+  }
+  await browserPage.context().close();
+});

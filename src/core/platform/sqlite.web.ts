@@ -7,6 +7,10 @@ import type { WorkerEnvelope, WorkerRequest, WorkerResponse, WorkerResult } from
 
 /** How long an open waits for an earlier connection to the same database to close, as after a restart. */
 const OPEN_WAIT_MS = 10_000;
+/** The name of the failure of a file whose access handle another worker still holds. */
+const HELD_ELSEWHERE = 'NoModificationAllowedError';
+const OPEN_ATTEMPTS = 20;
+const OPEN_RETRY_MS = 100;
 
 export class SqliteWorkerError extends Error {
   constructor(name: string, message: string) {
@@ -27,10 +31,9 @@ export class WorkerSqliteDriver implements SqliteDriver {
   #nextId = 1;
   #failure: Error | null = null;
 
-  constructor(
-    worker: Worker,
-    private readonly onClosed: () => void = () => undefined,
-  ) {
+  #onClosed: () => void = () => undefined;
+
+  constructor(worker: Worker) {
     this.#worker = worker;
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
@@ -52,7 +55,12 @@ export class WorkerSqliteDriver implements SqliteDriver {
     for (const waiting of this.#pending.values()) waiting.reject(error);
     this.#pending.clear();
     this.#worker.terminate();
-    this.onClosed();
+    this.#onClosed();
+  }
+
+  /** What runs once the connection has closed (or failed). */
+  whenClosed(onClosed: () => void): void {
+    this.#onClosed = onClosed;
   }
 
   request(request: WorkerRequest): Promise<WorkerResult> {
@@ -134,15 +142,25 @@ export class WebSqliteOpener implements SqliteOpener {
       clearTimeout(timer);
     }
 
-    const driver = new WorkerSqliteDriver(this.createWorker(), released);
-    try {
-      await driver.request({ op: 'open', poolDirectory: poolDirectoryOf(path), fileName: `/${baseName(path)}` });
-    } catch (error) {
-      await driver.close().catch(() => undefined);
-      const e = error instanceof Error ? error : new Error(String(error));
-      throw new SqliteWorkerError(e.name, `cannot open database ${path}: ${e.message}`);
+    // A page loaded right after another page of this origin can find the pool's files still held by
+    // the worker of the page it replaced, which lets go of them a moment later: try again shortly.
+    for (let attempt = 1; ; attempt++) {
+      const driver = new WorkerSqliteDriver(this.createWorker());
+      try {
+        await driver.request({ op: 'open', poolDirectory: poolDirectoryOf(path), fileName: `/${baseName(path)}` });
+      } catch (error) {
+        await driver.close().catch(() => undefined);
+        const e = error instanceof Error ? error : new Error(String(error));
+        if (e.name === HELD_ELSEWHERE && attempt < OPEN_ATTEMPTS) {
+          await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+          continue;
+        }
+        released();
+        throw new SqliteWorkerError(e.name, `cannot open database ${path}: ${e.message}`);
+      }
+      driver.whenClosed(released);
+      return this.#connections.track(path, new SerializedConnection(driver));
     }
-    return this.#connections.track(path, new SerializedConnection(driver));
   }
 
   closeAllIn(directory: string): Promise<void> {
