@@ -208,7 +208,10 @@ describe('what never comes from the cache', () => {
       return urls;
     });
     expect(cached.filter((path) => path.startsWith('/api/') || path === '/terms' || path === '/privacy')).toEqual([]);
-    expect(cached).toContain('/index.html');
+    // What starting needs: the shell, the fonts, the SQLite worker with its WebAssembly, the Argon2 worker.
+    for (const file of [/^\/index\.html$/, /\.woff2$/, /\/sqlite-worker-[^/]*\.js$/, /\/sqlite3[^/]*\.wasm$/, /\/argon2-worker-[^/]*\.js$/, /^\/manifest\.webmanifest$/]) {
+      expect(cached.some((path) => file.test(path)), String(file)).toBe(true);
+    }
   });
 
   it.each(['/terms', '/privacy', '/privacy?embed=1'])('opens %s from the service, never as the app', async (path) => {
