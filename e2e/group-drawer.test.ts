@@ -165,6 +165,25 @@ describe('group drawer', () => {
     expect(await question.getByText('确认删除 "项目"?').isVisible()).toBe(true);
   });
 
+  it('draws a stored tree with a parent loop and a group whose parent is missing', async () => {
+    const p = await app.phone();
+    await libraryWithGroups(p, [
+      ['a', '环甲', 'b', 0],
+      ['b', '环乙', 'a', 1],
+      ['c', '环下', 'a', 0],
+      ['o', '孤组', 'missing', 2],
+    ]);
+    const d = drawer(p);
+    await d.open();
+    await d.row('环甲').waitFor();
+    // The groups on the loop are roots; the one below the loop and the one without its parent still show.
+    await d.tap('环甲');
+    expect(await d.tree()).toEqual(['环甲', '  环下', '环乙', '孤组']);
+    await d.carry('环乙', '环下');
+    await p.getByRole('status').filter({ hasText: '不能将分组移动到自身或子分组' }).waitFor();
+    expect(await d.tree()).toEqual(['环甲', '  环下', '环乙', '孤组']);
+  });
+
   describe.each<Input>(['mouse', 'touch'])('with %s', (input) => {
     it('reorders siblings by a drag, re-parents by a long press and refuses a cycle', async () => {
       const p = await app.phone();
