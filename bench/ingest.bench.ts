@@ -11,7 +11,7 @@ import { AppDatabase } from '../src/core/storage/app-database.ts';
 import { PageFile } from '../src/core/storage/page-file.ts';
 import { pageFileToCompanion } from '../src/core/storage/page-row-codec.ts';
 import { PageRepository } from '../src/core/storage/page-repository.ts';
-import { RelationsService } from '../src/core/storage/relations-service.ts';
+import { RelationsService } from '../src/core/wiki/relations-service.ts';
 import { SecureStorage } from '../src/core/storage/secure-storage.ts';
 import { toWikiSummary } from '../src/core/storage/wiki-page-summary.ts';
 import { appLogger } from '../src/core/utils/app-logger.ts';

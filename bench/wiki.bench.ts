@@ -4,7 +4,7 @@ import { currentAccountId } from '../src/core/storage/account-scope.ts';
 import { AppDatabase } from '../src/core/storage/app-database.ts';
 import { OutgoingRelation, PageFile } from '../src/core/storage/page-file.ts';
 import { pageFileToCompanion } from '../src/core/storage/page-row-codec.ts';
-import { RelationsService } from '../src/core/storage/relations-service.ts';
+import { RelationsService } from '../src/core/wiki/relations-service.ts';
 import type { WikiPageSummary } from '../src/core/storage/wiki-page-summary.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
 import { recallCandidatesByMetadata } from '../src/core/wiki/candidate-recall.ts';

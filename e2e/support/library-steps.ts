@@ -4,7 +4,7 @@ type PlatformModule = typeof import('../../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../../src/core/storage/account-scope.ts');
 type DatabaseModule = typeof import('../../src/core/storage/app-database.ts');
 type RepositoryModule = typeof import('../../src/core/storage/page-repository.ts');
-type RelationsModule = typeof import('../../src/core/storage/relations-service.ts');
+type RelationsModule = typeof import('../../src/core/wiki/relations-service.ts');
 type PageModule = typeof import('../../src/core/storage/page-file.ts');
 type TimeModule = typeof import('../../src/core/utils/iso-time.ts');
 
@@ -47,7 +47,7 @@ export async function applyLibrarySteps(page: Page, serviceUrl: string, accountI
       const { currentAccountId } = (await window.harnessImport('/src/core/storage/account-scope.ts')) as ScopeModule;
       const { AppDatabase } = (await window.harnessImport('/src/core/storage/app-database.ts')) as DatabaseModule;
       const { PageRepository } = (await window.harnessImport('/src/core/storage/page-repository.ts')) as RepositoryModule;
-      const { RelationsService } = (await window.harnessImport('/src/core/storage/relations-service.ts')) as RelationsModule;
+      const { RelationsService } = (await window.harnessImport('/src/core/wiki/relations-service.ts')) as RelationsModule;
       const { PageFile } = (await window.harnessImport('/src/core/storage/page-file.ts')) as PageModule;
       const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
       const platform = await createWebPlatform();

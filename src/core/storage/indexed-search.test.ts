@@ -5,7 +5,7 @@ import { AppDatabase, LIBRARY_DB_FILE } from './app-database.ts';
 import { openTestLibrary, testPage } from './test-support/library-fixture.node.ts';
 import { PageRepository } from './page-repository.ts';
 import { planSearch } from './search-plan.ts';
-import { RelationsService } from './relations-service.ts';
+import { RelationsService } from '../wiki/relations-service.ts';
 import { accountLibraryDir } from './account-scope.ts';
 import { joinPath } from '../platform/paths.ts';
 import type { NodePlatform } from '../platform/platform.node.ts';

@@ -17,6 +17,23 @@ export const PAGE_TYPES = [
 
 export type PageType = (typeof PAGE_TYPES)[number];
 
+/** What the app calls each page type: the one table the type pills and the type filter read. */
+export const PAGE_TYPE_LABELS: Readonly<Record<PageType, string>> = {
+  concept: '概念',
+  entity: '实体',
+  comparison: '对比',
+  overview: '综述',
+  tutorial: '教程',
+  'case-study': '案例',
+  analysis: '分析',
+  regulation: '法规',
+  news: '新闻',
+  methodology: '方法',
+  opinion: '观点',
+  note: '笔记',
+  quote: '语录',
+};
+
 const KNOWN: ReadonlySet<string> = new Set(PAGE_TYPES);
 
 export function isPageType(value: unknown): value is PageType {

@@ -1,5 +1,3 @@
-import type { PageFile } from './page-file.ts';
-
 /** The light form of a page that wikilink matching and candidate recall work on. */
 export interface WikiPageSummary {
   readonly id: string;
@@ -13,7 +11,13 @@ export interface WikiPageSummary {
   readonly updatedAt: string;
 }
 
-export function toWikiSummary(page: PageFile): WikiPageSummary {
+/** What a summary is made from: a page's fields, its times as anything that writes itself as UTC text. */
+export interface SummarySource extends Omit<WikiPageSummary, 'createdAt' | 'updatedAt'> {
+  readonly createdAt: { toIsoString(): string };
+  readonly updatedAt: { toIsoString(): string };
+}
+
+export function toWikiSummary(page: SummarySource): WikiPageSummary {
   return {
     id: page.id,
     slug: page.slug,

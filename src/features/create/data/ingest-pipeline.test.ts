@@ -9,7 +9,7 @@ import { WikiLlmModeFields } from '../../../core/network/wiki-compile-requests.t
 import { MemorySecureKeyStore } from '../../../core/platform/secure-key-store.node.ts';
 import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
-import { RelationsService } from '../../../core/storage/relations-service.ts';
+import { RelationsService } from '../../../core/wiki/relations-service.ts';
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { IngestService } from './ingest-service.ts';
 import { CreateNotifier } from '../presentation/create-notifier.ts';

@@ -12,7 +12,7 @@ import type { JsonObject } from '../../../core/utils/json.ts';
 import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { RelatedTopicRef, type PageFile } from '../../../core/storage/page-file.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
-import { RelationsService } from '../../../core/storage/relations-service.ts';
+import { RelationsService } from '../../../core/wiki/relations-service.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { KrestolResponse } from '../../../shared/krestol-response.ts';

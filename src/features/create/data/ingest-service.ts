@@ -16,7 +16,7 @@ import { isJsonObject, JsonTypeError, ownValue, readTextOrNull, textForm, type J
 import { PageFile } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
 import { normalizeTypes } from '../../../core/storage/page-types.ts';
-import { relationsServiceProvider, type RelationsService } from '../../../core/storage/relations-service.ts';
+import { relationsServiceProvider, type RelationsService } from '../../../core/wiki/relations-service.ts';
 import { toWikiSummary, type WikiPageSummary } from '../../../core/storage/wiki-page-summary.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';

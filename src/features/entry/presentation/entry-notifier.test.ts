@@ -6,7 +6,7 @@ import { currentAccountId } from '../../../core/storage/account-scope.ts';
 import { openTestLibrary, testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { OutgoingRelation, UnresolvedRelationRef } from '../../../core/storage/page-file.ts';
 import { PageRepository } from '../../../core/storage/page-repository.ts';
-import { RelationsService } from '../../../core/storage/relations-service.ts';
+import { RelationsService } from '../../../core/wiki/relations-service.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { EntryNotifier, readableEntryError, type EntryPages } from './entry-notifier.ts';

@@ -6,7 +6,7 @@ import { notifierFamily } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import { incomingRelationsOf, type PageFile, type WikiPageRelation } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider, type PageRepository } from '../../../core/storage/page-repository.ts';
-import { relationsServiceProvider, type RelationsService } from '../../../core/storage/relations-service.ts';
+import { relationsServiceProvider, type RelationsService } from '../../../core/wiki/relations-service.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { recallCandidatesByMetadata } from '../../../core/wiki/candidate-recall.ts';

@@ -1,5 +1,5 @@
 import { provider } from '../../../core/state/container.ts';
-import { relationsServiceProvider, type RelationsService } from '../../../core/storage/relations-service.ts';
+import { relationsServiceProvider, type RelationsService } from '../../../core/wiki/relations-service.ts';
 
 /** The page view's actions on single relations; failures pass out unchanged and no state is touched. */
 export class RelationsActions {

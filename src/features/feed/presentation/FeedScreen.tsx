@@ -38,6 +38,7 @@ import { GroupDrawer } from '../../group/presentation/GroupDrawer.tsx';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { feedProvider } from './feed-notifier.ts';
 import { formatFeedTime } from './feed-time.ts';
+import { PAGE_TYPE_LABELS } from '../../../core/storage/page-types.ts';
 
 interface TypeDef {
   readonly type: string | null;
@@ -47,19 +48,19 @@ interface TypeDef {
 
 const TYPE_DEFS: readonly TypeDef[] = [
   { type: null, label: '全部', icon: LayoutDashboard },
-  { type: 'concept', label: '概念', icon: Lightbulb },
-  { type: 'entity', label: '实体', icon: Building2 },
-  { type: 'comparison', label: '对比', icon: ArrowLeftRight },
-  { type: 'overview', label: '综述', icon: LayoutGrid },
-  { type: 'tutorial', label: '教程', icon: GraduationCap },
-  { type: 'case-study', label: '案例', icon: Briefcase },
-  { type: 'analysis', label: '分析', icon: Brain },
-  { type: 'regulation', label: '法规', icon: Gavel },
-  { type: 'news', label: '新闻', icon: Newspaper },
-  { type: 'methodology', label: '方法', icon: DraftingCompass },
-  { type: 'opinion', label: '观点', icon: MessagesSquare },
-  { type: 'note', label: '笔记', icon: NotebookPen },
-  { type: 'quote', label: '语录', icon: Quote },
+  { type: 'concept', label: PAGE_TYPE_LABELS.concept, icon: Lightbulb },
+  { type: 'entity', label: PAGE_TYPE_LABELS.entity, icon: Building2 },
+  { type: 'comparison', label: PAGE_TYPE_LABELS.comparison, icon: ArrowLeftRight },
+  { type: 'overview', label: PAGE_TYPE_LABELS.overview, icon: LayoutGrid },
+  { type: 'tutorial', label: PAGE_TYPE_LABELS.tutorial, icon: GraduationCap },
+  { type: 'case-study', label: PAGE_TYPE_LABELS['case-study'], icon: Briefcase },
+  { type: 'analysis', label: PAGE_TYPE_LABELS.analysis, icon: Brain },
+  { type: 'regulation', label: PAGE_TYPE_LABELS.regulation, icon: Gavel },
+  { type: 'news', label: PAGE_TYPE_LABELS.news, icon: Newspaper },
+  { type: 'methodology', label: PAGE_TYPE_LABELS.methodology, icon: DraftingCompass },
+  { type: 'opinion', label: PAGE_TYPE_LABELS.opinion, icon: MessagesSquare },
+  { type: 'note', label: PAGE_TYPE_LABELS.note, icon: NotebookPen },
+  { type: 'quote', label: PAGE_TYPE_LABELS.quote, icon: Quote },
 ];
 
 const LOAD_MORE_DISTANCE = 200;

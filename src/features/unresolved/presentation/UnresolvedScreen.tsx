@@ -5,7 +5,7 @@ import { THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import type { PageFile, UnresolvedRelationRef } from '../../../core/storage/page-file.ts';
 import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
-import { relationsServiceProvider } from '../../../core/storage/relations-service.ts';
+import { relationsServiceProvider } from '../../../core/wiki/relations-service.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { CelebrationBanner, LoadedScreen } from '../../shared/presentation/LoadedScreen.tsx';

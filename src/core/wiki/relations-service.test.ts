@@ -1,11 +1,11 @@
 import { sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { IsoTime } from '../utils/iso-time.ts';
-import type { ExtractedRelation } from '../wiki/relation-types.ts';
-import type { AppDatabase } from './app-database.ts';
-import { openTestLibrary, testPage } from './test-support/library-fixture.node.ts';
-import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile, type PageFileInit } from './page-file.ts';
-import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
+import type { ExtractedRelation } from './relation-types.ts';
+import type { AppDatabase } from '../storage/app-database.ts';
+import { openTestLibrary, testPage } from '../storage/test-support/library-fixture.node.ts';
+import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile, type PageFileInit } from '../storage/page-file.ts';
+import { pageFileToCompanion, pageRowToPageFile } from '../storage/page-row-codec.ts';
 import { EMPTY_PERSIST_RESULT, RelationsService } from './relations-service.ts';
 
 const T0 = IsoTime.parse('2026-01-01T00:00:00.000Z');

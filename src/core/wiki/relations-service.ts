@@ -1,17 +1,17 @@
 import { sql } from 'drizzle-orm';
 import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { extractKeyPoints, appendMergedContent } from '../wiki/merged-content.ts';
+import { extractKeyPoints, appendMergedContent } from './merged-content.ts';
 import {
   INVERSE_CONFIDENCE_FACTOR,
   inverseOf,
   splitRelationsByThreshold,
   type ExtractedRelation,
-} from '../wiki/relation-types.ts';
-import { WikiArgumentError, WikiStateError } from '../wiki/wiki-errors.ts';
-import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
-import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile } from './page-file.ts';
-import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
+} from './relation-types.ts';
+import { WikiArgumentError, WikiStateError } from './wiki-errors.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
+import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile } from '../storage/page-file.ts';
+import { pageFileToCompanion, pageRowToPageFile } from '../storage/page-row-codec.ts';
 
 export interface PersistRelationsResult {
   /** The pages written, in the order first touched, the proposing page first. */
