@@ -1,5 +1,6 @@
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
+import { provider } from '../state/container.ts';
 import { EventBus } from '../utils/event-bus.ts';
 
 let current: string | null = null;
@@ -75,8 +76,15 @@ export async function accountDirOf(files: FileSystem, accountId: string): Promis
   return joinPath(files.supportDir, 'accounts', accountId);
 }
 
-export async function accountLibraryDir(files: FileSystem): Promise<string> {
-  const id = current;
+/**
+ * The account of one state container, read once when the container is built (the app reads it
+ * right away), so its database, media and sync state stay that account's whatever happens later.
+ */
+export const accountIdProvider = provider('accountId', () => currentAccountId.get());
+
+/** The library directory of `accountId`; left out, of the account current at this call. */
+export async function accountLibraryDir(files: FileSystem, accountId: string | null = current): Promise<string> {
+  const id = accountId;
   if (id === null || id === '') return NO_ACCOUNT_LIBRARY_DIR;
   return joinPath(await accountDirOf(files, id), 'library');
 }

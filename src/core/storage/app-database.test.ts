@@ -5,8 +5,9 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../platform/platform.node.ts';
 import { Container } from '../state/container.ts';
-import { currentAccountId } from './account-scope.ts';
+import { accountIdProvider, currentAccountId } from './account-scope.ts';
 import { AppDatabase, appDatabaseProvider, InvalidDataError } from './app-database.ts';
+import { mediaStoreProvider } from './media-store.ts';
 import { appMeta, groups, mediaTable, migrationStatements, pages, type PagesCompanion } from './app-schema.ts';
 import { openTestLibrary } from './test-support/library-fixture.node.ts';
 
@@ -183,6 +184,19 @@ describe('opening and migration', () => {
     expect(await db.getMeta('libraryId')).toBe('L');
     expect(await platform.files.exists('/support/accounts/a2/library/library.db')).toBe(true);
     expect(await platform.files.exists('/support/accounts/a1')).toBe(false);
+  });
+
+  it('through the provider, keeps to the account its container was built for', async () => {
+    const { platform } = library('a1');
+    const container = new Container(platform);
+    expect(container.read(accountIdProvider)).toBe('a1');
+    currentAccountId.set('a2');
+    await container.read(appDatabaseProvider).setMeta('libraryId', 'L');
+    const stored = await container.read(mediaStoreProvider).putBytes(new Uint8Array([1, 2, 3]), 'png', 'image/png');
+    expect(stored.path.startsWith('/support/accounts/a1/')).toBe(true);
+    expect(await platform.files.exists('/support/accounts/a1/library/library.db')).toBe(true);
+    expect(await platform.files.exists('/support/accounts/a2')).toBe(false);
+    await container.dispose();
   });
 
   it('is built by the provider lazily and closed with the container', async () => {

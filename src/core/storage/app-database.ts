@@ -8,7 +8,7 @@ import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams,
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { accountLibraryDir } from './account-scope.ts';
+import { accountIdProvider, accountLibraryDir } from './account-scope.ts';
 import { NO_SEARCH_INDEX, searchPageRows, type SearchIndexStatus } from './indexed-search.ts';
 import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex } from './search-index.ts';
 import {
@@ -453,6 +453,8 @@ interface MutableSearchIndexStatus extends SearchIndexStatus {
 export interface AppDatabaseDeps {
   readonly files: FileSystem;
   readonly sqlite: SqliteOpener;
+  /** The account whose library this is; left out, the account current at the first statement. */
+  readonly accountId?: string | null;
 }
 
 export class DatabaseClosedError extends Error {
@@ -463,7 +465,8 @@ export class DatabaseClosedError extends Error {
 }
 
 /**
- * The library database of the account that is current at its first statement. Opening and
+ * The library database of the container's account (or, built by hand, of the account current at its
+ * first statement). Opening and
  * migration happen then, once: when they fail, this and every later statement fail with that
  * error, and the file is left as it is.
  */
@@ -490,7 +493,7 @@ export class AppDatabase extends LibraryQueries {
 
   async #open(): Promise<SqliteConnection> {
     const { files, sqlite } = this.#deps;
-    const dir = await accountLibraryDir(files);
+    const dir = await accountLibraryDir(files, this.#deps.accountId);
     await files.mkdirs(dir);
     const connection = await sqlite.open(joinPath(dir, LIBRARY_DB_FILE), { tempDir: files.tempDir });
     try {
@@ -565,6 +568,6 @@ export class AppDatabase extends LibraryQueries {
 
 export const appDatabaseProvider = provider(
   'appDatabase',
-  (c) => new AppDatabase({ files: c.platform.files, sqlite: c.platform.sqlite }),
+  (c) => new AppDatabase({ files: c.platform.files, sqlite: c.platform.sqlite, accountId: c.read(accountIdProvider) }),
   (db) => db.close(),
 );

@@ -4,7 +4,7 @@ import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { accountLibraryDir } from './account-scope.ts';
+import { accountIdProvider, accountLibraryDir } from './account-scope.ts';
 import { appDatabaseProvider, type AppDatabase } from './app-database.ts';
 import type { MediaTableCompanion } from './app-schema.ts';
 
@@ -35,6 +35,8 @@ export class MediaStore {
   constructor(
     private readonly db: AppDatabase,
     private readonly files: FileSystem,
+    /** The account whose media these are; left out, the account current when first used. */
+    private readonly accountId?: string | null,
   ) {}
 
   /** 64 lower-case hex digits. */
@@ -44,7 +46,7 @@ export class MediaStore {
 
   async #dir(): Promise<string> {
     if (this.#mediaDir !== null && (await this.files.exists(this.#mediaDir))) return this.#mediaDir;
-    const dir = joinPath(await accountLibraryDir(this.files), MEDIA_DIR);
+    const dir = joinPath(await accountLibraryDir(this.files, this.accountId), MEDIA_DIR);
     await this.files.mkdirs(dir);
     this.#mediaDir = dir;
     return dir;
@@ -94,4 +96,4 @@ export class MediaStore {
   }
 }
 
-export const mediaStoreProvider = provider('mediaStore', (c) => new MediaStore(c.read(appDatabaseProvider), c.platform.files));
+export const mediaStoreProvider = provider('mediaStore', (c) => new MediaStore(c.read(appDatabaseProvider), c.platform.files, c.read(accountIdProvider)));

@@ -2,7 +2,7 @@ import { writeTextAtomic } from '../platform/atomic-write.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
-import { accountLibraryDir } from '../storage/account-scope.ts';
+import { accountIdProvider, accountLibraryDir } from '../storage/account-scope.ts';
 import { isJsonObject, jsonEncode, tryJsonDecode } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { pushFileFromJson, pushFileToJson, readMediaPending, SyncStateFile, type SyncPushFile } from './sync-state.ts';
@@ -37,11 +37,13 @@ export class SyncStorage {
   constructor(
     protected readonly files: FileSystem,
     protected readonly now: () => IsoTime = () => IsoTime.now(),
+    /** The account whose sync state this is; left out, the account current at each use. */
+    protected readonly accountId?: string | null,
   ) {}
 
   /** The library directory of the current account, created when missing. */
   async libraryDir(): Promise<string> {
-    const dir = await accountLibraryDir(this.files);
+    const dir = await accountLibraryDir(this.files, this.accountId);
     await this.files.mkdirs(dir);
     return dir;
   }
@@ -179,4 +181,4 @@ export class SyncStorage {
   }
 }
 
-export const syncStorageProvider = provider('syncStorage', (c) => new SyncStorage(c.platform.files));
+export const syncStorageProvider = provider('syncStorage', (c) => new SyncStorage(c.platform.files, undefined, c.read(accountIdProvider)));
