@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ContainerContext } from '../../../core/state/container-context.tsx';
-import { SnackBarHost } from '../../../core/design/SnackBar.tsx';
 import { createNodePlatform } from '../../../core/platform/platform.node.ts';
 import { Container } from '../../../core/state/container.ts';
+import { renderScreen } from '../../shared/test-support/render-screen.tsx';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
@@ -30,15 +28,8 @@ describe.each([
     const container = new Container(createNodePlatform());
     containers.push(container);
     await container.read(appDatabaseProvider).close();
-    const router = createMemoryRouter([{ path: '/', element: <Screen /> }]);
-    const { lines } = await captureLogs(async () => {
-      render(
-        <ContainerContext.Provider value={container}>
-          <SnackBarHost>
-            <RouterProvider router={router} />
-          </SnackBarHost>
-        </ContainerContext.Provider>,
-      );
+      const { lines } = await captureLogs(async () => {
+      renderScreen(container, <Screen />);
       await screen.findByText(title);
       expect(screen.queryByRole('progressbar')).toBeNull();
       fireEvent.click(screen.getByRole('button', { name: '重试' }));
