@@ -324,6 +324,16 @@ export class LibraryQueries {
     return this.#all(frequent.listTrash, { limit });
   }
 
+  /** Active pages without a group, most recently updated first. */
+  async listUngrouped(limit: number): Promise<PageRow[]> {
+    return this.query(this.orm.select().from(pages).where(and(isNull(pages.groupId), isNull(pages.deletedAt))).orderBy(desc(pages.updatedAt)).limit(limit));
+  }
+
+  /** Active pages of a group, most recently updated first. */
+  async listByGroup(groupId: string, limit: number): Promise<PageRow[]> {
+    return this.query(this.orm.select().from(pages).where(and(eq(pages.groupId, groupId), isNull(pages.deletedAt))).orderBy(desc(pages.updatedAt)).limit(limit));
+  }
+
   /** Id and slug of every active page. */
   async listActiveSlugs(): Promise<{ id: string; slug: string }[]> {
     return this.#all(frequent.activeSlugs);

@@ -1,11 +1,10 @@
-import { and, desc, eq, isNull } from 'drizzle-orm';
 import { syncStorageProvider } from '../sync/sync-storage.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
-import { pages, type PagesCompanion } from './app-schema.ts';
+import type { PagesCompanion } from './app-schema.ts';
 import type { PageFile } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
@@ -108,24 +107,11 @@ export class PageRepository {
   }
 
   async listUngrouped(limit: number): Promise<PageFile[]> {
-    const db = this.#db;
-    const rows = await db.query(
-      db.orm.select().from(pages).where(and(isNull(pages.groupId), isNull(pages.deletedAt))).orderBy(desc(pages.updatedAt)).limit(limit),
-    );
-    return rows.map(pageRowToPageFile);
+    return (await this.#db.listUngrouped(limit)).map(pageRowToPageFile);
   }
 
   async listByGroup(groupId: string): Promise<PageFile[]> {
-    const db = this.#db;
-    const rows = await db.query(
-      db.orm
-        .select()
-        .from(pages)
-        .where(and(eq(pages.groupId, groupId), isNull(pages.deletedAt)))
-        .orderBy(desc(pages.updatedAt))
-        .limit(GROUP_PAGE_LIMIT),
-    );
-    return rows.map(pageRowToPageFile);
+    return (await this.#db.listByGroup(groupId, GROUP_PAGE_LIMIT)).map(pageRowToPageFile);
   }
 
   /** Up to 50 active pages containing the query; an all-blank query finds nothing. */
