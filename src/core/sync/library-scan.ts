@@ -31,12 +31,19 @@ export const UNREADABLE_TIMES = 'unreadable';
 /** The fingerprint of a page row from its times alone, as `fingerprintOf` gives it for the page read whole. */
 export function fingerprintOfTimes(row: PageTimes): string {
   try {
-    const times = `${isoMs(IsoTime.parse(row.updatedAt))}|${row.deletedAt === null ? '' : isoMs(IsoTime.parse(row.deletedAt))}`;
+    const times = `${msText(row.updatedAt)}|${row.deletedAt === null ? '' : msText(row.deletedAt)}`;
     const moved = row.groupMovedAt === null ? null : IsoTime.tryParse(row.groupMovedAt);
     return moved === null ? times : `${times}|${isoMs(moved)}`;
   } catch {
     return UNREADABLE_TIMES;
   }
+}
+
+const IS_MS_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** A stored time as its `isoMs` text; most are stored in that very form and need no parsing. */
+function msText(stored: string): string {
+  return IS_MS_TEXT.test(stored) ? stored : isoMs(IsoTime.parse(stored));
 }
 
 const wholeMs = (time: IsoTime | null): IsoTime | null => (time === null || time.micros === 0 ? time : IsoTime.fromEpochMs(time.epochMs));
