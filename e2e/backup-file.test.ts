@@ -114,14 +114,23 @@ it.each(['light', 'dark'] as const)('shows the three screens in the %s theme', a
   const settings = new BackupSettingsModel(x.page);
   await settings.open(url);
   await x.page.screenshot({ path: resolve(shots, `backup-settings-${scheme}.png`), fullPage: true });
+  // The screen is taller than the phone: a swipe brings its last card into sight.
+  const importButton = x.page.getByRole('button', { name: '选择备份文件导入' });
+  await x.page.mouse.move(195, 600);
+  await x.page.mouse.wheel(0, 1200);
+  await expect.poll(async () => ((await importButton.boundingBox())?.y ?? Infinity) + 44).toBeLessThan(844);
   const setup = new SetupRecoveryModel(x.page);
   await setup.open(url);
   await x.page.screenshot({ path: resolve(shots, `setup-password-${scheme}.png`) });
+  // A password the setup would refuse is refused before the words are shown, since the words
+  // step has no way back to it.
   await setup.enterPasswords('short');
-  await setup.tick('written');
-  await setup.tick('second');
-  await setup.finishButton.click();
   await setup.error.filter({ hasText: '密码至少 8 位' }).waitFor();
+  expect(await setup.finishButton.count()).toBe(0);
+  await setup.enterPasswords('long enough', 'long enougH');
+  await setup.error.filter({ hasText: '两次输入不一致' }).waitFor();
+  await setup.enterPasswords('long enough');
+  await setup.finishButton.waitFor();
   await x.page.screenshot({ path: resolve(shots, `setup-phrase-${scheme}.png`) });
   const restore = new RestoreModel(x.page);
   await restore.open(url);

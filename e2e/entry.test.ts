@@ -99,7 +99,7 @@ it('opens a page from the feed with its metadata, body and every relation sectio
   expect(await browserPage.getByText(`更新于 ${new Date().toISOString().slice(0, 10)}`).isVisible()).toBe(true);
   expect(await browserPage.getByTestId('entry-source').textContent()).toBe('https://doc.rust-lang.org/book/ch04-00-understanding-ownership.html');
   expect(await view.body.innerHTML()).toBe(
-    '<h2>所有权规则</h2><p>每个值都有一个<strong>所有者</strong>,同一时刻只能有一个。</p><ul><li>值离开作用域时被丢弃</li></ul><ul><li>借用不取得所有权</li></ul>' +
+    '<h2>所有权规则</h2><p>每个值都有一个<strong>所有者</strong>,同一时刻只能有一个。</p><ul><li>值离开作用域时被丢弃</li><li>借用不取得所有权</li></ul>' +
       '<blockquote>共享不可变,可变不共享。</blockquote><p>详见 <a href="https://doc.rust-lang.org/book/" target="_blank" rel="noopener noreferrer nofollow">Rust 程序设计语言</a>。</p>',
   );
 

@@ -33,7 +33,7 @@ export function AppFrame({ children }: { readonly children?: ReactNode }) {
   };
 
   return (
-    <div className="app-frame" style={{ background: APP_BACKGROUND }} onPointerDown={endFocus}>
+    <div className="app-frame" style={{ background: `var(--color-surface, ${APP_BACKGROUND})` }} onPointerDown={endFocus}>
       {children}
     </div>
   );

@@ -7,7 +7,7 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { SnackBarHost } from '../design/SnackBar.tsx';
 import { sessionExpiredBus } from '../network/session-expired-bus.ts';
 import type { SecureStorage } from '../storage/secure-storage.ts';
@@ -37,7 +37,17 @@ function WithSlug({ screen: Screen }: { readonly screen: ComponentType<{ readonl
 
 const BRANCH = <></>;
 
-const page = (path: string, Screen: ComponentType): RouteObject => ({ path, element: <Screen /> });
+/** A screen outside the shell fills the phone and scrolls when it is taller. */
+const RoutePage = ({ children }: { readonly children: ReactNode }) => <div className="route-page">{children}</div>;
+
+const page = (path: string, Screen: ComponentType): RouteObject => ({
+  path,
+  element: (
+    <RoutePage>
+      <Screen />
+    </RoutePage>
+  ),
+});
 
 /** The route table: the pages outside the shell in their order, then the shell with its four branches. */
 export function appRoutes(screens: RouteScreens, guard: (args: LoaderFunctionArgs) => Promise<Response | null>): RouteObject[] {
@@ -54,8 +64,8 @@ export function appRoutes(screens: RouteScreens, guard: (args: LoaderFunctionArg
         page('/splash', screens.splash),
         page('/login', screens.login),
         page('/register', screens.register),
-        { path: '/entry/:slug', element: <WithSlug screen={screens.entry} /> },
-        { path: '/entry/:slug/edit', element: <WithSlug screen={screens.edit} /> },
+        { path: '/entry/:slug', element: <RoutePage><WithSlug screen={screens.entry} /></RoutePage> },
+        { path: '/entry/:slug/edit', element: <RoutePage><WithSlug screen={screens.edit} /></RoutePage> },
         page('/settings', screens.settings),
         page('/trash', screens.trash),
         page('/backup-settings', screens.backupSettings),

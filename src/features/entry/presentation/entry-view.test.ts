@@ -11,6 +11,12 @@ describe('pageBodyHtml', () => {
     ['an empty Delta: the plain text', { ops: [] }, 'plain <b>text</b>', '<p>plain &lt;b&gt;text&lt;/b&gt;</p>'],
     ['"ops" that is not a list: the plain text', { ops: 'x' }, 'a\nb', '<p>a</p><p>b</p>'],
     ['no "ops" at all', {}, 'a', '<p>a</p>'],
+    [
+      'list lines of one kind as one list',
+      { ops: [{ insert: '一' }, { insert: '\n', attributes: { list: 'ordered' } }, { insert: '二' }, { insert: '\n', attributes: { list: 'ordered' } }, { insert: '三' }, { insert: '\n', attributes: { list: 'bullet' } }, { insert: '四\n' }] },
+      'x',
+      '<ol><li>一</li><li>二</li></ol><ul><li>三</li></ul><p>四</p>',
+    ],
     ['a Delta whose operations give nothing', { ops: [{ insert: { video: 'x' } }] }, 'x', '<p><em>暂无内容</em></p>'],
     ['an empty Delta and an empty text', { ops: [] }, '', '<p><em>暂无内容</em></p>'],
   ])('shows %s', (_name, delta, text, html) => {

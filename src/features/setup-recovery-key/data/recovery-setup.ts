@@ -54,6 +54,14 @@ async function heldKeyMaterial(keychain: BackupKeychain): Promise<{ masterKey: S
   return masterKey.length === MASTER_KEY_BYTES ? { masterKey, salt: asSalt(decodeBase64(salt)) } : null;
 }
 
+/** Why a recovery password cannot be taken, or null when it can. */
+export function recoveryPasswordProblem(password: string, confirmation: string): string | null {
+  const secret = password.trim();
+  if (secret.length < 8) return '密码至少 8 位';
+  if (confirmation.trim() !== secret) return '两次输入不一致';
+  return null;
+}
+
 /**
  * Makes the account's recovery credentials: the master key wrapped under a password and under the
  * 12-word phrase. The service must accept the salt before anything is stored, so a device never keeps
@@ -61,9 +69,9 @@ async function heldKeyMaterial(keychain: BackupKeychain): Promise<{ masterKey: S
  * only the wraps are new, and what the account holds still decrypts.
  */
 export async function setUpRecovery(deps: RecoverySetupDeps, password: string, confirmation: string, phrase: readonly string[]): Promise<RecoverySetupOutcome> {
+  const problem = recoveryPasswordProblem(password, confirmation);
+  if (problem !== null) return { kind: 'refused', message: problem };
   const secret = password.trim();
-  if (secret.length < 8) return { kind: 'refused', message: '密码至少 8 位' };
-  if (confirmation.trim() !== secret) return { kind: 'refused', message: '两次输入不一致' };
   const { keychain } = deps;
   let material: { masterKey: SecretKey; salt: Salt; passwordWrap: { nonce: Nonce; sealed: Uint8Array }; phraseWrap: { nonce: Nonce; sealed: Uint8Array } };
   try {

@@ -11,7 +11,7 @@ import { appLogger } from '../../../core/utils/app-logger.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
 import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { useSingleRun } from '../../shared/presentation/use-single-run.ts';
-import { setUpRecovery } from '../data/recovery-setup.ts';
+import { recoveryPasswordProblem, setUpRecovery } from '../data/recovery-setup.ts';
 
 type Step = 0 | 1 | 2;
 
@@ -55,6 +55,14 @@ export function SetupRecoveryKeyScreen() {
       }
     });
 
+  // The phrase step has no way back to the password, so a password that would be refused there is
+  // refused here, before the user writes down words that a new visit would replace.
+  const proceedToPhrase = () => {
+    const problem = recoveryPasswordProblem(password, confirmation);
+    setErrorText(problem);
+    if (problem === null) setStep(1);
+  };
+
   return (
     <div className="themed-surface" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title="设置恢复密码" onBack={() => nav.popOrGo('/')} />
@@ -66,7 +74,7 @@ export function SetupRecoveryKeyScreen() {
             <PasswordField id="recovery-confirmation" label="确认密码" value={confirmation} onChange={setConfirmation} />
             {errorText !== null ? <ErrorLine text={errorText} /> : null}
             <Bottom>
-              <button type="button" className="btn-filled" style={{ width: '100%' }} disabled={busy} onClick={() => setStep(1)}>
+              <button type="button" className="btn-filled" style={{ width: '100%' }} disabled={busy} onClick={proceedToPhrase}>
                 继续
               </button>
             </Bottom>
