@@ -1,3 +1,4 @@
+import { BULK_PAGE_WRITES } from '../storage/search-index.ts';
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { provider } from '../state/container.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
@@ -270,6 +271,7 @@ export class BackupImporter {
         return mediaRowOf(stored, blob.length, BackupImporter._guessMime(ext));
       });
       await this.db.transaction(async (tx) => {
+        if (plan.pages.length >= BULK_PAGE_WRITES) await tx.setAsideSearchIndex();
         for (const row of plan.groups) await writeGroup(tx, row);
         await upsertAllVersioned(tx, plan.pages);
         for (const row of mediaRows) await tx.upsertMedia(row);

@@ -10,7 +10,7 @@ import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { accountIdProvider, accountLibraryDir } from './account-scope.ts';
 import { NO_SEARCH_INDEX, searchPageRows, type SearchIndexStatus } from './indexed-search.ts';
-import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex } from './search-index.ts';
+import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex, setAsideSearchIndex } from './search-index.ts';
 import {
   appMeta,
   groups,
@@ -348,6 +348,16 @@ export class LibraryQueries {
     return (await searchPageRows(this.#executor, query, this.#searchIndex)).map(readPageRow);
   }
 
+  /**
+   * Before a transaction writes many pages (a pulled base, an import): keeping the text index row
+   * by row costs a few milliseconds a page, so the index is emptied here and built again in the
+   * background once the transaction ends; search scans meanwhile. Only inside a transaction.
+   */
+  async setAsideSearchIndex(): Promise<void> {
+    await setAsideSearchIndex(this.#executor);
+    this.#searchIndex.setAside();
+  }
+
   async softDelete(id: string, at: string): Promise<number> {
     return changedRows(await this.query(this.orm.update(pages).set({ deletedAt: at, updatedAt: at }).where(eq(pages.id, id)).run()));
   }
@@ -486,10 +496,18 @@ export class AppDatabase extends LibraryQueries {
   #opening: Promise<SqliteConnection> | null = null;
   #closed = false;
   #indexing: Promise<void> = Promise.resolve();
+  #indexSetAside = false;
 
   constructor(deps: AppDatabaseDeps) {
     const lazy = new LazyExecutor(() => this.#connection());
-    const searchIndex: MutableSearchIndexStatus = { complete: false, damaged: (error) => this.#indexDamaged(error) };
+    const searchIndex: MutableSearchIndexStatus = {
+      complete: false,
+      damaged: (error) => this.#indexDamaged(error),
+      setAside: () => {
+        searchIndex.complete = false;
+        this.#indexSetAside = true;
+      },
+    };
     super(bindOrm(lazy), lazy, searchIndex);
     this.#deps = deps;
     this.#searchIndex = searchIndex;
@@ -557,7 +575,15 @@ export class AppDatabase extends LibraryQueries {
    */
   async transaction<T>(body: (tx: LibraryQueries) => Promise<T>): Promise<T> {
     const connection = await this.#connection();
-    return connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor, this.#searchIndex)));
+    try {
+      return await connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor, this.#searchIndex)));
+    } finally {
+      // Committed or rolled back, the builder reads the index's state and finishes what is left.
+      if (this.#indexSetAside) {
+        this.#indexSetAside = false;
+        this.#startIndexing(connection, false);
+      }
+    }
   }
 
   /** Whether the file was opened (or tried); nothing is opened before the first statement. */

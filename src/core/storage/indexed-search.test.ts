@@ -120,6 +120,33 @@ describe('search through the text index', () => {
     }
   });
 
+  it('sets the index aside for a transaction that writes many pages and builds it again after the commit', async () => {
+    const { db } = await filledLibrary();
+    await db.searchIndexSettled();
+    await db.transaction(async (tx) => {
+      await tx.setAsideSearchIndex();
+      for (let i = 0; i < 30; i++) await tx.upsertPage(pageFileToCompanion(testPage({ id: `bulk-${i}`, text: `批量写入 bulk ${i}` })));
+      await tx.hardDeleteAny('s-3');
+    });
+    expect(await differences(db, ['批量写入', 'bulk 1', ...QUERIES.slice(0, 20)])).toEqual([]);
+    expect(await db.searchIndexSettled()).toBe(true);
+    expect(await differences(db, ['批量写入', 'bulk 1', 'bulk 29', ...QUERIES])).toEqual([]);
+  });
+
+  it('keeps the index when a transaction that set it aside is rolled back', async () => {
+    const { db } = await filledLibrary();
+    await db.searchIndexSettled();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.setAsideSearchIndex();
+        await tx.upsertPage(pageFileToCompanion(testPage({ id: 'gone', text: '回滚的页面' })));
+        throw new Error('write-back failed');
+      }),
+    ).rejects.toThrow('write-back failed');
+    expect(await db.searchIndexSettled()).toBe(true);
+    expect(await differences(db, ['回滚的页面', ...QUERIES.slice(0, 60)])).toEqual([]);
+  });
+
   it('rebuilds a damaged index and scans meanwhile', async () => {
     const { platform, db } = await filledLibrary();
     await db.searchIndexSettled();

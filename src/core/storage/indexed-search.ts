@@ -7,9 +7,11 @@ export interface SearchIndexStatus {
   readonly complete: boolean;
   /** The index gave an error: search scans from now on, and the index is rebuilt. */
   damaged(error: unknown): void;
+  /** A transaction set the index aside: search scans, and the index is built again after it ends. */
+  setAside(): void;
 }
 
-export const NO_SEARCH_INDEX: SearchIndexStatus = { complete: false, damaged: () => undefined };
+export const NO_SEARCH_INDEX: SearchIndexStatus = { complete: false, damaged: () => undefined, setAside: () => undefined };
 
 const RESULT_LIMIT = 50;
 // Every form returns the rows in the order of the active-pages index, newest update first, which

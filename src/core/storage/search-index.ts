@@ -44,11 +44,23 @@ const DROP_STATEMENTS: readonly string[] = [
 
 const EXPECTED_OBJECTS = [TRIGRAMS, PAIRS, STATE, ...TRIGGERS];
 
-async function startAfresh(tx: SqlExecutor): Promise<void> {
+async function startAfresh(tx: SqlExecutor, complete: 'when empty' | 'not yet' = 'when empty'): Promise<void> {
   for (const statement of DROP_STATEMENTS) await tx.exec(statement);
   for (const statement of CREATE_STATEMENTS) await tx.exec(statement);
   // An empty library is complete at once; rows already there wait for the builder.
-  await tx.run(`INSERT INTO ${STATE} (id, indexed_through, complete) SELECT 1, 0, NOT EXISTS (SELECT 1 FROM pages)`);
+  const done = complete === 'when empty' ? 'NOT EXISTS (SELECT 1 FROM pages)' : '0';
+  await tx.run(`INSERT INTO ${STATE} (id, indexed_through, complete) SELECT 1, 0, ${done}`);
+}
+
+/** Pages written in one transaction from which indexing them one by one costs more than indexing afterwards. */
+export const BULK_PAGE_WRITES = 1000;
+
+/**
+ * Empties the index inside the caller's transaction and leaves every row to the builder, so that
+ * the rows the transaction writes next run no indexing triggers. Rolled back with the transaction.
+ */
+export async function setAsideSearchIndex(tx: SqlExecutor): Promise<void> {
+  await startAfresh(tx, 'not yet');
 }
 
 /**

@@ -1,3 +1,4 @@
+import { BULK_PAGE_WRITES } from '../storage/search-index.ts';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { libraryAssociatedData } from '../backup/associated-data.ts';
 import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-keychain.ts';
@@ -400,7 +401,9 @@ export class SyncService {
   async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<Set<string>> {
     for (const page of result.conflicts) await this.storage.writeConflictCopy(page.id, conflictCopyText(page));
     const skipped = new Set<string>();
+    const pageWrites = result.pagesToWrite.length + result.trashToWrite.length;
     await this.db.transaction(async (tx) => {
+      if (pageWrites >= BULK_PAGE_WRITES) await tx.setAsideSearchIndex();
       const current = await currentFingerprints(tx);
       const untouched = (id: string) => {
         const now = current.get(id);
