@@ -250,8 +250,9 @@ describe('group drawer', () => {
       await picker.getByRole('option', { name: /归档/ }).click();
       await d.tap('归档');
       await expect.poll(() => d.pagesOf('h')).toEqual(['会议纪要']);
-      expect(await d.pagesOf('g')).toEqual([]);
-      expect(await d.panel.locator('[data-pages-of="g"]').innerText()).toBe('(空)');
+      // The group it left reloads its list on its own time.
+      await expect.poll(() => d.pagesOf('g')).toEqual([]);
+      await expect.poll(() => d.panel.locator('[data-pages-of="g"]').innerText()).toBe('(空)');
 
       // The ungrouped row counts its pages; a page without a slug opens by its id.
       await d.panel.getByRole('treeitem', { name: '未分组' }).click();

@@ -57,7 +57,8 @@ describe('health screen', () => {
       page('old', 'old-article', '老文章', 100),
       page('lonely', 'lonely', '孤页', 20),
       page('g1', 'graph-theory', '图论', 2),
-      page('g2', 'graph-theory-2', '图论(二)', 2),
+      // Older than its twin, so the pair lists graph-theory first (pages come newest first).
+      page('g2', 'graph-theory-2', '图论(二)', 3),
     ]);
     await p.goto(`${app.service.url}/health`);
     await p.getByRole('heading', { name: '知识库体检' }).waitFor({ timeout: 15_000 });
