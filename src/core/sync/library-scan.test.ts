@@ -3,7 +3,7 @@ import { BackupService } from '../backup/backup-service.ts';
 import { testPage } from '../storage/test-support/library-fixture.node.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { fingerprintOf } from './page-compare.ts';
-import { SyncTestDevice } from './test-support/sync-run-devices.node.ts';
+import { SyncTestDevice } from '../../../test-support/sync-run-devices.node.ts';
 
 describe('scanLibrary', () => {
   it('with wholeOf, reads whole only the pages asked for and gives the fingerprint of every page as a whole scan does', async () => {

@@ -9,7 +9,7 @@ import {
   newServiceAccount,
   syncUntilQuiet,
   SyncTestDevice,
-} from './test-support/sync-run-devices.node.ts';
+} from '../../../test-support/sync-run-devices.node.ts';
 import { SYNC_PUSH_FILE } from './sync-storage.ts';
 
 let service: TestService;

@@ -5,7 +5,7 @@ import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { SyncScheduler, SYNC_PERIOD_MS } from './sync-scheduler.ts';
-import { SyncTestDevice } from './test-support/sync-run-devices.node.ts';
+import { SyncTestDevice } from '../../../test-support/sync-run-devices.node.ts';
 import type { SyncSummary } from './sync-service.ts';
 
 const KEY = encodeBase64(new Uint8Array(32).fill(7));

@@ -16,7 +16,7 @@ import {
   SyncTestDevice,
   type ServiceAccount,
   type StorageStep,
-} from './test-support/sync-run-devices.node.ts';
+} from '../../../test-support/sync-run-devices.node.ts';
 import { LIBRARY_ID_META } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
 import { asSecretKey, type SecretKey } from '../crypto/crypto-bytes.ts';

@@ -4,7 +4,7 @@ import type { PageRow } from '../../storage/app-schema.ts';
 import { PageFile } from '../../storage/page-file.ts';
 import { IsoTime } from '../../utils/iso-time.ts';
 import { laterMove } from '../page-compare.ts';
-import { newServiceAccount, SyncTestDevice } from './sync-run-devices.node.ts';
+import { newServiceAccount, SyncTestDevice } from '../../../../test-support/sync-run-devices.node.ts';
 import { firstDifference, libraryText } from './sync-test-devices.ts';
 import { isoMs } from '../tombstone.ts';
 import { startFaultProxy, type FaultKind, type FaultProxy } from './fault-proxy.node.ts';

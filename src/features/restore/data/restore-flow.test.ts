@@ -12,7 +12,7 @@ import { RemoteBackupRecord } from '../../../core/backup/remote-snapshot.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
 import { testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
-import { libraryContents, newServiceAccount, SyncTestDevice, type ServiceAccount } from '../../../core/sync/test-support/sync-run-devices.node.ts';
+import { libraryContents, newServiceAccount, SyncTestDevice, type ServiceAccount } from '../../../../test-support/sync-run-devices.node.ts';
 import { setUpRecovery } from '../../setup-recovery-key/data/recovery-setup.ts';
 import { newestSnapshot, restoreSecret, RestoreFlow, type Credential } from './restore-flow.ts';
 import { asNonce, asSalt, asSecretKey } from '../../../core/crypto/crypto-bytes.ts';
