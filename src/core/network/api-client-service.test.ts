@@ -21,21 +21,17 @@ import {
 import { startPageServer, type PageServer } from '../../../server/ingest/test-support/page-server.ts';
 import { SAMPLE_IMAGE } from '../../../server/images/routes.ts';
 import { runSnapshotCommand } from '../../../server/snapshots/import-command.ts';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 
 const PASSWORD = 'Correct-Horse-9';
 
-let service: TestService;
+const service = sharedTestService({ LORVANIX_ACCESS_TOKEN_TTL: '60', LORVANIX_INGEST_ALLOW_LOOPBACK: '1', LORVANIX_INGEST_TIMEOUT_MS: '300' });
 let pages: PageServer;
 
 beforeAll(async () => {
-  service = await startTestService({ LORVANIX_ACCESS_TOKEN_TTL: '60', LORVANIX_INGEST_ALLOW_LOOPBACK: '1', LORVANIX_INGEST_TIMEOUT_MS: '300' });
   pages = await startPageServer({ '/slow': () => {} });
 });
-afterAll(async () => {
-  await service.close();
-  await pages.close();
-});
+afterAll(() => pages.close());
 
 async function signedInClient(email: string): Promise<{ client: ApiClient; secure: SecureStorage }> {
   const secure = new SecureStorage(new MemorySecureKeyStore());

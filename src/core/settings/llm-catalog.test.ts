@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { registerUser } from '../../../server/test-support/http-client.ts';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
 import { startScriptedServer, type ScriptedServer } from '../network/test-support/scripted-http-server.node.ts';
@@ -72,15 +72,7 @@ describe('llmCatalogFromJson', () => {
 });
 
 describe('LlmCatalogApi against the local service', () => {
-  let service: TestService;
-
-  beforeAll(async () => {
-    service = await startTestService();
-  });
-
-  afterAll(async () => {
-    await service?.close();
-  });
+  const service = sharedTestService();
 
   it('reads the catalogue the service offers, in its order, with the bearer token', async () => {
     const user = await registerUser(service);

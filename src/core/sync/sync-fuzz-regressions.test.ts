@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { runSyncFuzz } from './test-support/sync-fuzz.node.ts';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
+const service = sharedTestService();
 
 // Seeds of the fuzz that found a fault, kept so that the fault stays mended. Each names what it met.
 describe('sync fuzz seeds that once failed', () => {

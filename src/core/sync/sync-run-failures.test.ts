@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { MediaStore } from '../storage/media-store.ts';
 import { captureLogs } from '../utils/app-logger.ts';
@@ -8,14 +8,7 @@ import { LIBRARY_ID_META } from './sync-service.ts';
 import { MEDIA_PENDING_FILE, SYNC_PUSH_FILE, SYNC_STATE_FILE, TOMBSTONES_FILE } from './sync-storage.ts';
 import { startFaultProxy, type FaultKind } from './test-support/fault-proxy.node.ts';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
+const service = sharedTestService();
 
 /** A small PNG-looking blob. */
 const blob = (seed: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, seed + 1, seed + 2]);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import {
   arm,
@@ -12,14 +12,7 @@ import {
 } from '../../../test-support/sync-run-devices.node.ts';
 import { SYNC_PUSH_FILE } from './sync-storage.ts';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
+const service = sharedTestService();
 
 /** Whole runs of several devices where one device's change meets another device's run half-way. */
 describe('a change made while another run is under way is not lost', () => {

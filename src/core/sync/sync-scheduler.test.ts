@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUser } from '../../../server/test-support/http-client.ts';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { captureLogs } from '../utils/app-logger.ts';
@@ -127,13 +127,7 @@ describe('SyncScheduler', () => {
 });
 
 describe('SyncScheduler with the real sync', () => {
-  let service: TestService;
-  beforeAll(async () => {
-    service = await startTestService();
-  });
-  afterAll(async () => {
-    await service.close();
-  });
+  const service = sharedTestService();
 
   it.each<[string, boolean, number]>([
     ['without a master key sends no request', false, 0],

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../server/test-support/test-service.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestService } from '../../../server/test-support/shared-test-service.ts';
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { startScriptedServer, type Script, type ScriptedServer } from '../network/test-support/scripted-http-server.node.ts';
@@ -21,14 +21,7 @@ import { LIBRARY_ID_META } from './sync-service.ts';
 import { SyncStorage } from './sync-storage.ts';
 import { asSecretKey, type SecretKey } from '../crypto/crypto-bytes.ts';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(async () => {
-  await service.close();
-});
+const service = sharedTestService();
 
 const newAccount = () => newServiceAccount(service);
 const edited = editedPage;
