@@ -1,8 +1,8 @@
 import type { IsoTime } from '../utils/iso-time.ts';
 import type { JsonValue } from '../utils/json.ts';
+import { valueClass } from '../utils/value-class.ts';
 
-/** The "manifest.json" of a library archive; written only, never read back. */
-export class LibraryManifest {
+export interface LibraryManifestFields {
   readonly libraryId: string;
   readonly userId: string;
   readonly createdAt: IsoTime;
@@ -12,29 +12,10 @@ export class LibraryManifest {
   readonly relationCount: number;
   readonly trashCount: number;
   readonly trashOldestAt: IsoTime | null;
+}
 
-  constructor(init: {
-    readonly libraryId: string;
-    readonly userId: string;
-    readonly createdAt: IsoTime;
-    readonly updatedAt: IsoTime;
-    readonly pageCount: number;
-    readonly groupCount: number;
-    readonly relationCount: number;
-    readonly trashCount: number;
-    readonly trashOldestAt?: IsoTime | null;
-  }) {
-    this.libraryId = init.libraryId;
-    this.userId = init.userId;
-    this.createdAt = init.createdAt;
-    this.updatedAt = init.updatedAt;
-    this.pageCount = init.pageCount;
-    this.groupCount = init.groupCount;
-    this.relationCount = init.relationCount;
-    this.trashCount = init.trashCount;
-    this.trashOldestAt = init.trashOldestAt ?? null;
-  }
-
+/** The "manifest.json" of a library archive; written only, never read back. */
+export class LibraryManifest extends valueClass<LibraryManifestFields, 'trashOldestAt'>({ trashOldestAt: null }) {
   /** Keys in file order; callers that add keys of their own append them after these. */
   toJson(): Record<string, JsonValue> {
     const json: Record<string, JsonValue> = {

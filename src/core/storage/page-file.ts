@@ -12,6 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../utils/json.ts';
+import { valueClass } from '../utils/value-class.ts';
 import { toWikiSummary, type WikiPageSummary } from './wiki-page-summary.ts';
 
 /** One row of a page's relation list on screen. */
@@ -31,10 +32,8 @@ export interface WikiPageRelation {
   readonly status: string;
 }
 
-type Init<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
-
 /** A typed edge, stored on its source page. */
-export class OutgoingRelation {
+export interface OutgoingRelationFields {
   readonly id: string;
   readonly targetId: string;
   readonly targetSlug: string;
@@ -46,19 +45,9 @@ export class OutgoingRelation {
   readonly status: string;
   /** An ISO-8601 time text, kept as text. */
   readonly createdAt: string;
+}
 
-  constructor(init: Omit<Init<OutgoingRelation>, 'reason'> & { readonly reason?: string | null }) {
-    this.id = init.id;
-    this.targetId = init.targetId;
-    this.targetSlug = init.targetSlug;
-    this.targetTitle = init.targetTitle;
-    this.relationType = init.relationType;
-    this.confidence = init.confidence;
-    this.reason = init.reason ?? null;
-    this.status = init.status;
-    this.createdAt = init.createdAt;
-  }
-
+export class OutgoingRelation extends valueClass<OutgoingRelationFields, 'reason'>({ reason: null }) {
   static fromJson(json: JsonObject): OutgoingRelation {
     return new OutgoingRelation({
       id: readText(json, 'id', ''),
@@ -101,7 +90,7 @@ export class OutgoingRelation {
 }
 
 /** A merge link, kept on both pages of a merge. */
-export class MergedRef {
+export interface MergedRefFields {
   readonly relationId: string;
   readonly sourceId: string;
   readonly sourceSlug: string;
@@ -109,16 +98,9 @@ export class MergedRef {
   /** An ISO-8601 time text, kept as text. */
   readonly mergedAt: string;
   readonly reason: string | null;
+}
 
-  constructor(init: Omit<Init<MergedRef>, 'reason'> & { readonly reason?: string | null }) {
-    this.relationId = init.relationId;
-    this.sourceId = init.sourceId;
-    this.sourceSlug = init.sourceSlug;
-    this.sourceTitle = init.sourceTitle;
-    this.mergedAt = init.mergedAt;
-    this.reason = init.reason ?? null;
-  }
-
+export class MergedRef extends valueClass<MergedRefFields, 'reason'>({ reason: null }) {
   static fromJson(json: JsonObject): MergedRef {
     return new MergedRef({
       relationId: readText(json, 'relationId', ''),
@@ -143,17 +125,13 @@ export class MergedRef {
 }
 
 /** A related topic as the compile service proposes it. */
-export class RelatedTopicRef {
+export interface RelatedTopicRefFields {
   readonly slug: string;
   readonly title: string;
   readonly relationship: string | null;
+}
 
-  constructor(init: { readonly slug: string; readonly title: string; readonly relationship?: string | null }) {
-    this.slug = init.slug;
-    this.title = init.title;
-    this.relationship = init.relationship ?? null;
-  }
-
+export class RelatedTopicRef extends valueClass<RelatedTopicRefFields, 'relationship'>({ relationship: null }) {
   static fromJson(json: JsonObject): RelatedTopicRef {
     return new RelatedTopicRef({
       slug: readText(json, 'slug', ''),
@@ -172,7 +150,7 @@ export class RelatedTopicRef {
 }
 
 /** A proposed relation whose target page does not exist. */
-export class UnresolvedRelationRef {
+export interface UnresolvedRelationRefFields {
   readonly relationId: string;
   readonly attemptedSlug: string;
   readonly attemptedTitle: string;
@@ -182,20 +160,9 @@ export class UnresolvedRelationRef {
   readonly reason: string | null;
   /** An ISO-8601 time text, kept as text. */
   readonly capturedAt: string;
+}
 
-  constructor(
-    init: Omit<Init<UnresolvedRelationRef>, 'reason' | 'source'> & { readonly reason?: string | null; readonly source?: string },
-  ) {
-    this.relationId = init.relationId;
-    this.attemptedSlug = init.attemptedSlug;
-    this.attemptedTitle = init.attemptedTitle;
-    this.source = init.source ?? 'llm';
-    this.relationType = init.relationType;
-    this.confidence = init.confidence;
-    this.reason = init.reason ?? null;
-    this.capturedAt = init.capturedAt;
-  }
-
+export class UnresolvedRelationRef extends valueClass<UnresolvedRelationRefFields, 'source' | 'reason'>({ source: 'llm', reason: null }) {
   static fromJson(json: JsonObject): UnresolvedRelationRef {
     return new UnresolvedRelationRef({
       relationId: readText(json, 'relationId', ''),
