@@ -11,6 +11,12 @@ function layerBan(folders, from) {
 
 const TEST_FILES = ['**/*.test.{ts,tsx}', '**/test-support/**'];
 
+/** Sync builds on storage (pages, tombstones, the account's folder), so storage may never reach back into it. */
+const STORAGE_NOT_SYNC = {
+  group: ['**/sync/**'],
+  message: 'core/storage must not import core/sync: sync builds on storage, so the tombstone store and its records live in storage.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'coverage/'] },
   js.configs.recommended,
@@ -34,6 +40,16 @@ export default tseslint.config(
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: [layerBan(['features', 'app'], 'core')] }] },
+  },
+  // A later block replaces the rule's options for the files it matches, so storage's repeats the core ban.
+  {
+    files: ['src/core/storage/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerBan(['features', 'app'], 'core'), STORAGE_NOT_SYNC] }] },
+  },
+  {
+    files: TEST_FILES.map((glob) => `src/core/storage/${glob}`),
+    rules: { 'no-restricted-imports': ['error', { patterns: [STORAGE_NOT_SYNC] }] },
   },
   {
     files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],

@@ -4,7 +4,7 @@ import { OutgoingRelation, PageFile, RelatedTopicRef } from '../src/core/storage
 import { canonicalJson } from '../src/core/sync/canonical-json.ts';
 import { LibraryView } from '../src/core/sync/library-view.ts';
 import { applyRemote, buildChangeset } from '../src/core/sync/sync-engine.ts';
-import { TombstoneEntry } from '../src/core/sync/tombstone.ts';
+import { TombstoneEntry } from '../src/core/storage/tombstone.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
 import { seededRandom } from './seeded-random.ts';
 import { median } from './timing.ts';

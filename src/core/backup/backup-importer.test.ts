@@ -3,7 +3,7 @@ import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { LibraryQueries } from '../storage/app-database.ts';
 import { testPage } from '../storage/test-support/library-fixture.node.ts';
-import { TombstoneEntry } from '../sync/tombstone.ts';
+import { TombstoneEntry } from '../storage/tombstone.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { libraryAssociatedData } from './associated-data.ts';
 import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M } from './backup-errors.ts';

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { SyncStorage } from '../sync/sync-storage.ts';
 import { Container } from '../state/container.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
@@ -9,11 +8,12 @@ import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { PageRepository, pageRepositoryProvider } from './page-repository.ts';
 import { OutgoingRelation } from './page-file.ts';
 import { generateUniqueSlug, slugify } from './slug.ts';
+import { TombstoneStore } from './tombstone-store.ts';
 
 
 function setUp(sink: TestSinkKind = 'real') {
   const { platform, db } = openTestLibrary();
-  const storage = new SyncStorage(platform.files);
+  const storage = new TombstoneStore(platform.files);
   const repo = new PageRepository(db, testTombstoneSink(sink, storage, 'disk full'));
   const revisions: number[] = [];
   repo.changes.subscribe((r) => revisions.push(r));

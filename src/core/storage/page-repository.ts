@@ -1,4 +1,3 @@
-import { syncStorageProvider } from '../sync/sync-storage.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
@@ -9,6 +8,7 @@ import type { PageFile } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
 import { generateUniqueSlug } from './slug.ts';
+import { tombstoneStoreProvider } from './tombstone-store.ts';
 
 const EMPTY_TRASH_LIMIT = 100_000;
 const GROUP_PAGE_LIMIT = 100;
@@ -50,7 +50,7 @@ export interface RevisionStream {
  */
 export class PageRepository {
   readonly #db: AppDatabase;
-  readonly #sync: TombstoneSink | null;
+  readonly #tombstones: TombstoneSink | null;
   readonly #bus = new EventBus<number>();
   #closed = false;
   #revision = 0;
@@ -59,10 +59,10 @@ export class PageRepository {
     subscribe: (listener) => (this.#closed ? () => undefined : this.#bus.subscribe(listener)),
   };
 
-  /** Without sync storage, deleting for good records no tombstones. */
-  constructor(db: AppDatabase, syncStorage: TombstoneSink | null) {
+  /** Without a tombstone store, deleting for good records no tombstones. */
+  constructor(db: AppDatabase, tombstones: TombstoneSink | null) {
     this.#db = db;
-    this.#sync = syncStorage;
+    this.#tombstones = tombstones;
   }
 
   get revision(): number {
@@ -158,9 +158,9 @@ export class PageRepository {
     const count = await this.#db.purge(id);
     appLogger.i(`PageRepository.purge id=${id} affected=${count}`);
     if (count > 0) {
-      if (this.#sync) {
+      if (this.#tombstones) {
         await recordTombstones(
-          this.#sync,
+          this.#tombstones,
           [pageTombstone(id, row?.deletedAt ?? null, IsoTime.now())],
           `PageRepository: tombstone write failed for ${id}: `,
         );
@@ -175,10 +175,10 @@ export class PageRepository {
     const count = await this.#db.emptyTrash();
     appLogger.i(`PageRepository.emptyTrash affected=${count}`);
     if (count > 0) {
-      if (this.#sync) {
+      if (this.#tombstones) {
         const now = IsoTime.now();
         await recordTombstones(
-          this.#sync,
+          this.#tombstones,
           trashed.map((row) => pageTombstone(row.id, row.deletedAt, now)),
           'PageRepository: emptyTrash tombstone write failed: ',
         );
@@ -205,6 +205,6 @@ export class PageRepository {
 
 export const pageRepositoryProvider = provider(
   'pageRepository',
-  (c) => new PageRepository(c.read(appDatabaseProvider), c.read(syncStorageProvider)),
+  (c) => new PageRepository(c.read(appDatabaseProvider), c.read(tombstoneStoreProvider)),
   (repository) => repository.dispose(),
 );

@@ -1,10 +1,10 @@
-import { isoMs, TombstoneEntry } from '../sync/tombstone.ts';
-import type { SyncStorage } from '../sync/sync-storage.ts';
+import { isoMs, TombstoneEntry } from './tombstone.ts';
+import type { TombstoneStore } from './tombstone-store.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 
-/** The part of the sync storage that deleting pages for good writes to. */
-export type TombstoneSink = Pick<SyncStorage, 'addTombstones'>;
+/** The part of the tombstone store that deleting pages for good writes to. */
+export type TombstoneSink = Pick<TombstoneStore, 'addTombstones'>;
 
 /**
  * The tombstone of a page deleted for good. It carries the time the page went into the trash, to

@@ -1,9 +1,9 @@
-import { syncStorageProvider } from '../sync/sync-storage.ts';
 import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { appDatabaseProvider, type AppDatabase } from './app-database.ts';
 import { pageRepositoryProvider, type PageRepository } from './page-repository.ts';
 import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
+import { tombstoneStoreProvider } from './tombstone-store.ts';
 
 /** How long a page stays in the trash: 30 days. */
 export const TRASH_RETENTION_MS = 2_592_000_000;
@@ -40,5 +40,5 @@ export class RecycleBinService {
 
 export const recycleBinServiceProvider = provider(
   'recycleBinService',
-  (c) => new RecycleBinService(c.read(appDatabaseProvider), c.read(pageRepositoryProvider), c.read(syncStorageProvider)),
+  (c) => new RecycleBinService(c.read(appDatabaseProvider), c.read(pageRepositoryProvider), c.read(tombstoneStoreProvider)),
 );

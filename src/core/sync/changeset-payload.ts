@@ -2,7 +2,7 @@ import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../util
 import { PageFile } from '../storage/page-file.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import type { GroupObject } from './library-view.ts';
-import { TombstoneEntry } from './tombstone.ts';
+import { TombstoneEntry } from '../storage/tombstone.ts';
 
 export interface ChangesetPayloadInit {
   readonly schemaVersion?: number;

@@ -3,7 +3,7 @@ import { canonicalJson } from './canonical-json.ts';
 import { isMergeableGroup, type ChangesetPayload } from './changeset-payload.ts';
 import type { GroupObject, LibraryView } from './library-view.ts';
 import { effectiveRecord, mergeRecords, PageRecord, TrashRecord } from './side-record.ts';
-import { EPOCH_ISO_MS, mergeTombstones, tombstoneMapOf } from './tombstone.ts';
+import { EPOCH_ISO_MS, mergeTombstones, tombstoneMapOf } from '../storage/tombstone.ts';
 
 /** The group's "updatedAt"; absent or null counts as never, any other non-text is a type error. */
 export function groupTs(group: GroupObject): string {

@@ -5,7 +5,7 @@ import { PageFile } from '../storage/page-file.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { isMergeableGroup } from './changeset-payload.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
-import { compareText, isoMs, sortedTombstones, TombstoneEntry } from './tombstone.ts';
+import { compareText, isoMs, sortedTombstones, TombstoneEntry } from '../storage/tombstone.ts';
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const BACKUP_MANIFEST_ENTRY = 'backup-manifest.json';

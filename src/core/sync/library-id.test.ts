@@ -3,7 +3,7 @@ import { openTestLibrary } from '../storage/test-support/library-fixture.node.ts
 import { adoptLibraryId } from './library-id.ts';
 import { SyncStateFile } from './sync-state.ts';
 import { SyncStorage } from './sync-storage.ts';
-import { TombstoneEntry } from './tombstone.ts';
+import { TombstoneEntry } from '../storage/tombstone.ts';
 
 const DIR = '/support/accounts/u1/library';
 

@@ -11,7 +11,7 @@ import { MEDIA_FILE_PATTERN } from './library-archive.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { fingerprintOf } from './page-compare.ts';
 import type { SyncStorage } from './sync-storage.ts';
-import { isoMs } from './tombstone.ts';
+import { isoMs } from '../storage/tombstone.ts';
 
 export const SCAN_LIMIT = 100_000;
 

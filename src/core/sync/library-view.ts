@@ -1,6 +1,6 @@
 import type { PageFile } from '../storage/page-file.ts';
 import type { JsonObject } from '../utils/json.ts';
-import type { TombstoneMap } from './tombstone.ts';
+import type { TombstoneMap } from '../storage/tombstone.ts';
 
 /**
  * A group as it travels through sync: "id", "name", "parentId", "order", "createdAt" and

@@ -1,7 +1,7 @@
 import type { PageFile } from '../storage/page-file.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
-import { compareText, EPOCH_ISO_MS, isoMs } from './tombstone.ts';
+import { compareText, EPOCH_ISO_MS, isoMs } from '../storage/tombstone.ts';
 
 /**
  * The updated and deleted times that tell whether a page changed since the last push, and for a

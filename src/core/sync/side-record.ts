@@ -1,7 +1,7 @@
 import type { PageFile } from '../storage/page-file.ts';
 import { comparePages, compareTrashEntries, samePageContent, withLatestMove } from './page-compare.ts';
 import type { LibraryView } from './library-view.ts';
-import { compareText, isoMs, type TombstoneEntry } from './tombstone.ts';
+import { compareText, isoMs, type TombstoneEntry } from '../storage/tombstone.ts';
 
 /** An active page as a merge candidate; its time is the updated time. */
 export class PageRecord {

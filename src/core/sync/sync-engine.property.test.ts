@@ -6,7 +6,7 @@ import { captureLogs } from '../utils/app-logger.ts';
 import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload, effectiveRecord, samePageContent } from './sync-engine.ts';
 import { page } from './test-support/sync-test-fixtures.ts';
 import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './test-support/sync-test-devices.ts';
-import { isoMs } from './tombstone.ts';
+import { isoMs } from '../storage/tombstone.ts';
 
 type OpKind = 'create' | 'edit' | 'trash' | 'restore' | 'purge' | 'race' | 'group' | 'move' | 'media' | 'sync' | 'base';
 

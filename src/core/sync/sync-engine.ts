@@ -7,7 +7,7 @@ import { groupTs, mergeGroup } from './fold.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { fingerprintOf, samePageContent } from './page-compare.ts';
 import { effectiveRecord, mergeRecords, type SideRecord } from './side-record.ts';
-import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
+import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from '../storage/tombstone.ts';
 
 export { canonicalJson } from './canonical-json.ts';
 export { ChangesetPayload, type ChangesetPayloadInit } from './changeset-payload.ts';
@@ -15,7 +15,7 @@ export { _upsertRemoteRecord, accumulatePayload, groupTs, mergeGroup } from './f
 export { LibraryView, type GroupObject } from './library-view.ts';
 export { canonicalPage, comparePages, compareTrashEntries, fingerprintOf, samePageContent } from './page-compare.ts';
 export { effectiveRecord, mergeRecords, PageRecord, TombstoneRecord, TrashRecord, type MergeOutcome, type SideRecord } from './side-record.ts';
-export { mergeTombstones, pruneTombstones } from './tombstone.ts';
+export { mergeTombstones, pruneTombstones } from '../storage/tombstone.ts';
 
 export interface BuildChangesetResult {
   readonly payload: ChangesetPayload;

@@ -5,7 +5,8 @@ import { MediaStore } from '../storage/media-store.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { editedPage, libraryContents, newServiceAccount, syncUntilQuiet, SyncTestDevice, type ServiceAccount } from '../../../test-support/sync-run-devices.node.ts';
 import { LIBRARY_ID_META } from './sync-service.ts';
-import { MEDIA_PENDING_FILE, SYNC_PUSH_FILE, SYNC_STATE_FILE, TOMBSTONES_FILE } from './sync-storage.ts';
+import { TOMBSTONES_FILE } from '../storage/tombstone-store.ts';
+import { MEDIA_PENDING_FILE, SYNC_PUSH_FILE, SYNC_STATE_FILE } from './sync-storage.ts';
 import { startFaultProxy, type FaultKind } from './test-support/fault-proxy.node.ts';
 
 const service = sharedTestService();

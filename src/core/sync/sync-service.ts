@@ -46,7 +46,7 @@ import {
   type ChangesetList,
   type SyncStateResponse,
 } from './sync-wire.ts';
-import { compareText, isoMs, sortedTombstones, type TombstoneEntry } from './tombstone.ts';
+import { compareText, isoMs, sortedTombstones, type TombstoneEntry } from '../storage/tombstone.ts';
 import type { SecretKey } from '../crypto/crypto-bytes.ts';
 
 export type PushKind = 'none' | 'base' | 'changeset';

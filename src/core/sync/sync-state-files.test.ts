@@ -4,7 +4,7 @@ import { currentAccountId } from '../storage/account-scope.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { SyncStateFile } from './sync-state.ts';
 import { SyncStorage } from './sync-storage.ts';
-import { TombstoneEntry } from './tombstone.ts';
+import { TombstoneEntry } from '../storage/tombstone.ts';
 
 const DIR = '/support/accounts/u1/library';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,6 +1,6 @@
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../utils/json.ts';
 import type { GroupObject } from './library-view.ts';
-import { readTombstoneList, type TombstoneEntry } from './tombstone.ts';
+import { readTombstoneList, type TombstoneEntry } from '../storage/tombstone.ts';
 
 /** Where this device's pull stands; the sync run changes the fields and saves it. */
 export class SyncStateFile {

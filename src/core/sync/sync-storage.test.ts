@@ -4,7 +4,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/platform.node
 import { Container } from '../state/container.ts';
 import { currentAccountId } from '../storage/account-scope.ts';
 import { SyncStorage, syncStorageProvider } from './sync-storage.ts';
-import { TombstoneEntry, type TombstoneKind } from './tombstone.ts';
+import { TombstoneEntry, type TombstoneKind } from '../storage/tombstone.ts';
 
 const DIR = '/support/accounts/u1/library';
 const FILE = `${DIR}/tombstones.json`;

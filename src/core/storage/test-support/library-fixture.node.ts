@@ -1,11 +1,11 @@
 import { onTestFinished } from 'vitest';
-import { SyncStorage } from '../../sync/sync-storage.ts';
 import { createNodePlatform, type NodePlatform } from '../../platform/platform.node.ts';
 import { IsoTime } from '../../utils/iso-time.ts';
 import { currentAccountId } from '../account-scope.ts';
 import { AppDatabase } from '../app-database.ts';
 import { PageFile, type PageFileInit } from '../page-file.ts';
 import type { TombstoneSink } from '../page-tombstones.ts';
+import type { TombstoneStore } from '../tombstone-store.ts';
 
 /**
  * For tests: a fresh platform in a temporary folder, signed in as `accountId`, and its library
@@ -21,8 +21,8 @@ export function openTestLibrary(accountId = 'u1'): { platform: NodePlatform; db:
 
 export type TestSinkKind = 'real' | 'none' | 'failing';
 
-/** For tests: the real sync storage, none, or one whose every write fails with `message`. */
-export function testTombstoneSink(kind: TestSinkKind, storage: SyncStorage, message: string): TombstoneSink | null {
+/** For tests: the real tombstone store, none, or one whose every write fails with `message`. */
+export function testTombstoneSink(kind: TestSinkKind, storage: TombstoneStore, message: string): TombstoneSink | null {
   switch (kind) {
     case 'real':
       return storage;

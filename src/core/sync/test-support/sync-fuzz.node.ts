@@ -6,7 +6,7 @@ import { IsoTime } from '../../utils/iso-time.ts';
 import { laterMove } from '../page-compare.ts';
 import { newServiceAccount, SyncTestDevice } from '../../../../test-support/sync-run-devices.node.ts';
 import { firstDifference, libraryText } from './sync-test-devices.ts';
-import { isoMs } from '../tombstone.ts';
+import { isoMs } from '../../storage/tombstone.ts';
 import { startFaultProxy, type FaultKind, type FaultProxy } from './fault-proxy.node.ts';
 
 /** Every title and body the fuzz writes holds this, so that the service's database can be searched for it. */

@@ -14,7 +14,7 @@ import {
   fingerprintOf,
   type ApplyRemoteResult,
 } from '../sync-engine.ts';
-import { compareText, isoMs, sortedTombstones, TombstoneEntry, type TombstoneMap } from '../tombstone.ts';
+import { compareText, isoMs, sortedTombstones, TombstoneEntry, type TombstoneMap } from '../../storage/tombstone.ts';
 import { page } from './sync-test-fixtures.ts';
 
 /** A shared clock in whole milliseconds; devices may act within the same millisecond. */

@@ -1,7 +1,7 @@
 import { PageFile } from '../../storage/page-file.ts';
 import { IsoTime } from '../../utils/iso-time.ts';
 import { LibraryView, type GroupObject } from '../library-view.ts';
-import { isoMs, TombstoneEntry } from '../tombstone.ts';
+import { isoMs, TombstoneEntry } from '../../storage/tombstone.ts';
 
 const BASE_MS = Date.UTC(2026, 0, 5, 10, 0, 0, 0);
 

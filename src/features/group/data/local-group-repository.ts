@@ -3,7 +3,7 @@ import { appDatabaseProvider, type AppDatabase } from '../../../core/storage/app
 import { recordTombstones, type TombstoneSink } from '../../../core/storage/page-tombstones.ts';
 import { provider } from '../../../core/state/container.ts';
 import { syncStorageProvider } from '../../../core/sync/sync-storage.ts';
-import { isoMs, TombstoneEntry } from '../../../core/sync/tombstone.ts';
+import { isoMs, TombstoneEntry } from '../../../core/storage/tombstone.ts';
 import { WikiStateError } from '../../../core/wiki/wiki-errors.ts';
 import { GroupCycleException, WikiGroup, wouldCreateCycle } from './wiki-group.ts';
 
