@@ -34,17 +34,17 @@ const NOT_FOR_THE_APP = /\/test-support\/|\/fixtures\/|\.test\.tsx?$|\.node\.ts$
 
 /**
  * Fails the build when a module that only tests or Node may use is bundled into the chunks the app
- * page loads (its entry and what that imports, also lazily). The e2e harness page is exempt.
+ * page loads (its entry and what that imports, also lazily). The e2e harness page is exempt. With
+ * no entry named, every entry counts: each worker's bundle is built on its own, with no harness.
  */
-export function appBundleGuard(entry = 'main'): Plugin {
+export function appBundleGuard(entry: string | null = 'main'): Plugin {
   return {
     name: 'lorvanix-app-bundle-guard',
     generateBundle(_options, bundle) {
       const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
-      const start = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === entry);
-      if (start === undefined) return;
+      const starts = [...chunks.values()].filter((chunk) => chunk.isEntry && (entry === null || chunk.name === entry));
       const seen = new Set<string>();
-      const pending = [start.fileName];
+      const pending = starts.map((chunk) => chunk.fileName);
       for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
         const chunk = chunks.get(name);
         if (chunk === undefined || seen.has(name)) continue;
@@ -61,7 +61,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), offline, appBundleGuard()],
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [appBundleGuard(null)] },
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -117,7 +117,7 @@ try {
       currentAccountId.set('bench-a');
       const db = new AppDatabase(platform);
       const storage = new SyncStorage(platform.files);
-      const exporter = new BackupExporter(db, new PageRepository(db, storage), new MediaStore(db, platform.files), platform.files, storage);
+      const exporter = new BackupExporter(db, new PageRepository(db, storage), new MediaStore(db, platform.files), platform.files, storage, platform.archiveSealer);
       const started = performance.now();
       const file = await exporter.exportToZip('bench-passphrase', platform.files.documentsDir);
       const ms = performance.now() - started;
@@ -141,7 +141,7 @@ try {
       const db = new AppDatabase(platform);
       const storage = new SyncStorage(platform.files);
       const repo = new PageRepository(db, storage);
-      const importer = new BackupImporter(db, repo, new MediaStore(db, platform.files), storage);
+      const importer = new BackupImporter(db, repo, new MediaStore(db, platform.files), storage, platform.archiveSealer);
       await db.getMeta('warm-up');
       const started = performance.now();
       const result = await importer.importFromZip('bench-passphrase', { readBytes: () => Promise.resolve(bytes) });

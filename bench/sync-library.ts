@@ -69,6 +69,6 @@ export function benchDevice(url: string, tokens: { accessToken: string; refreshT
   const storage = new SyncStorage(platform.files);
   const secure = new SecureStorage(new MemorySecureKeyStore());
   const api = new ApiClient(secure, { baseUrl: url });
-  const service = new SyncService(api, db, new PageRepository(db, storage), new MediaStore(db, platform.files), new BackupKeychain(new MemorySecureKeyStore()), storage, platform.files);
+  const service = new SyncService(api, db, new PageRepository(db, storage), new MediaStore(db, platform.files), new BackupKeychain(new MemorySecureKeyStore()), storage, platform.files, platform.archiveSealer);
   return { db, api, service, ready: secure.setTokens(tokens.accessToken, tokens.refreshToken) };
 }

@@ -56,7 +56,7 @@ export class SyncTestDevice {
     this.media = new MediaStore(this.db, this.platform.files);
     this.api = new ApiClient(this.secure, { baseUrl: account.url });
     const now = () => (this.clockMs === null ? IsoTime.now() : IsoTime.fromEpochMs(this.clockMs));
-    this.service = new SyncService(this.api, this.db, this.pages, this.media, this.keychain, this.storage, this.platform.files, { now });
+    this.service = new SyncService(this.api, this.db, this.pages, this.media, this.keychain, this.storage, this.platform.files, this.platform.archiveSealer, { now });
     onTestFinished(async () => {
       await this.service.whenBackgroundIdle();
       await this.db.close();

@@ -1,4 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
+import type { ArchiveEntry, ArchiveSealer } from '../platform/archive-sealer.ts';
+import { zipEntries } from '../platform/archive-sealing.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import type { AppDatabase } from '../storage/app-database.ts';
@@ -45,6 +47,8 @@ export function _stringEntry(entries: Zippable, name: string, text: string): voi
   entries[name] = utf8.encode(text);
 }
 
+const textEntry = (name: string, text: string): ArchiveEntry => ({ name, bytes: utf8.encode(text) });
+
 /** The media ids that one page's Delta references through "media:<id>" image embeds, in document order. */
 export function* _extractMediaIds(delta: JsonObject): Generator<string> {
   const ops = ownValue(delta, 'ops');
@@ -73,6 +77,7 @@ export class BackupExporter {
     private readonly mediaStore: MediaStore,
     private readonly files: FileSystem,
     private readonly syncStorage: Pick<SyncStorage, 'resetSyncProgress'>,
+    private readonly sealer: ArchiveSealer,
     options: BackupExporterOptions = {},
   ) {
     this.#now = options.now ?? (() => IsoTime.now());
@@ -83,13 +88,14 @@ export class BackupExporter {
     if (passphrase === '') throw new BackupFormatError(BackupFormatMessages.emptyPassphrase);
     const salt = newSalt(KEK_SALT_BYTES);
     const kek = await _deriveKEK(passphrase, salt);
-    const inner = await this._buildZip();
+    const inner = await this._buildEntries();
     const libraryId = (await this.db.getMeta(LIBRARY_ID_KEY)) ?? this.#newLibraryId();
     // The first export gives the library its id; later exports and syncs use the same.
     await adoptLibraryId(this.db, this.syncStorage, libraryId);
     const userId = (await this.db.getMeta(USER_ID_KEY)) ?? 'local';
     const nonce = BackupService.randomBytes();
-    const sealed = await BackupService.encryptWithKey(inner, kek, nonce, libraryAssociatedData(userId, libraryId));
+    // The library is zipped and sealed in one step, off the page's thread in a browser.
+    const sealed = await this.sealer.zipAndSeal(inner, { key: kek, nonce, associatedData: libraryAssociatedData(userId, libraryId) });
     const metadata = backupMetadataText({ createdAt: this.#now(), salt, nonce, libraryId, userId });
     const outer: Zippable = { [ENCRYPTED_ENTRY]: [sealed, STORED] };
     _stringEntry(outer, METADATA_ENTRY, metadata);
@@ -103,6 +109,11 @@ export class BackupExporter {
 
   /** The inner library ZIP: manifest, groups, active pages, trashed pages, then the media they reference. */
   async _buildZip(): Promise<Uint8Array> {
+    return zipEntries(await this._buildEntries());
+  }
+
+  /** The entries of the inner library ZIP, in order. */
+  async _buildEntries(): Promise<ArchiveEntry[]> {
     const active = await this.pageRepository.listActive(EXPORT_PAGE_LIMIT);
     const trash = await this.pageRepository.listTrash(EXPORT_PAGE_LIMIT);
     const all = [...active, ...trash];
@@ -123,16 +134,17 @@ export class BackupExporter {
       trashCount: trash.length,
     });
 
-    const entries: Zippable = {};
-    _stringEntry(entries, MANIFEST_ENTRY, jsonEncode({ ...manifest.toJson(), source: 'local-export' }));
-    _stringEntry(entries, GROUPS_ENTRY, jsonEncode({ schemaVersion: 1, groups: groupRows.map(groupObjectOfRow) }));
-    for (const page of active) _stringEntry(entries, `${PAGES_PREFIX}${page.id}.json`, jsonEncode(page.toJson()));
-    for (const page of trash) _stringEntry(entries, `${TRASH_PREFIX}${page.id}.json`, jsonEncode(page.toJson()));
+    const entries: ArchiveEntry[] = [
+      textEntry(MANIFEST_ENTRY, jsonEncode({ ...manifest.toJson(), source: 'local-export' })),
+      textEntry(GROUPS_ENTRY, jsonEncode({ schemaVersion: 1, groups: groupRows.map(groupObjectOfRow) })),
+    ];
+    for (const page of active) entries.push(textEntry(`${PAGES_PREFIX}${page.id}.json`, jsonEncode(page.toJson())));
+    for (const page of trash) entries.push(textEntry(`${TRASH_PREFIX}${page.id}.json`, jsonEncode(page.toJson())));
     await this.#addMedia(entries, all);
-    return zipSync(entries, { level: 6 });
+    return entries;
   }
 
-  async #addMedia(entries: Zippable, pages: readonly PageFile[]): Promise<void> {
+  async #addMedia(entries: ArchiveEntry[], pages: readonly PageFile[]): Promise<void> {
     const ids = new Set<string>();
     for (const page of pages) for (const id of _extractMediaIds(page.delta)) ids.add(id);
     // The reads wait mostly on the file system, so a few run side by side; entries keep the first-reference order.
@@ -141,7 +153,7 @@ export class BackupExporter {
       if (stored === null || !(await this.files.exists(stored.path))) return null;
       return { name: `${MEDIA_PREFIX}${stored.sha256}.${stored.ext}`, bytes: await this.files.readBytes(stored.path) };
     });
-    for (const entry of found) if (entry !== null) entries[entry.name] = [entry.bytes, STORED];
+    for (const entry of found) if (entry !== null) entries.push({ ...entry, stored: true });
   }
 
   /** "lib-" and the current time in microseconds, lower-case hexadecimal. */

@@ -15,9 +15,11 @@ import { IsoTime } from '../utils/iso-time.ts';
 import { libraryAssociatedData } from './associated-data.ts';
 import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entryTooLargeMessage } from './backup-errors.ts';
 import { _deriveKEK, BACKUP_FORMAT, BACKUP_FORMAT_VERSION, ENCRYPTED_ENTRY, METADATA_ENTRY } from './backup-file-format.ts';
-import { BackupService } from './backup-service.ts';
 import { decodeBase64 } from './base64.ts';
 import { asNonce, asSalt } from '../crypto/crypto-bytes.ts';
+import { AeadArgumentError, AeadAuthenticationError } from '../crypto/aead-errors.ts';
+import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive } from '../platform/archive-sealer.ts';
+import { unzipEntries } from '../platform/archive-sealing.ts';
 
 /** What one import wrote: entries under "pages/", "trash/" and "media/". */
 export interface BackupImportResult {
@@ -50,11 +52,6 @@ const MIME_BY_EXT: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   svg: 'image/svg+xml',
 };
-
-/** A name that could point outside the directory it is meant for is never read. */
-function isUnsafeName(name: string): boolean {
-  return name.includes('..') || name.startsWith('/') || name.includes('\\');
-}
 
 function refuseHuge(file: UnzipFileInfo, limit: number): void {
   if (file.originalSize > limit) throw new BackupFormatError(entryTooLargeMessage(file.name));
@@ -99,23 +96,17 @@ function readOuterEntries(bytes: Uint8Array): OuterEntries {
   return { metadata: entries[METADATA_ENTRY], encrypted: entries[ENCRYPTED_ENTRY], desktopManifest };
 }
 
+const LIBRARY_LIMITS: ArchiveLimits = { maxEntryBytes: MAX_ENTRY_BYTES, maxTotalBytes: MAX_LIBRARY_BYTES };
+
+/** An entry refused for its size ends the import with the format error that names it. */
+function asFormatError(error: unknown): unknown {
+  return error instanceof ArchiveEntryTooLargeError ? new BackupFormatError(entryTooLargeMessage(error.entryName)) : error;
+}
+
 /** The file entries of a library ZIP in archive order, without directories and unsafe names. */
-function readLibraryEntries(bytes: Uint8Array): [string, Uint8Array][] {
-  let total = 0;
-  const entries = unzipSync(bytes, {
-    filter: (file) => {
-      if (file.name.endsWith('/')) return false;
-      if (isUnsafeName(file.name)) {
-        appLogger.w(`[backup] entry skipped, unsafe name: ${JSON.stringify(file.name)}`);
-        return false;
-      }
-      refuseHuge(file, MAX_ENTRY_BYTES);
-      total += file.originalSize;
-      if (total > MAX_LIBRARY_BYTES) throw new BackupFormatError(entryTooLargeMessage(file.name));
-      return true;
-    },
-  });
-  return Object.entries(entries);
+function readLibraryEntries(opened: Omit<OpenedArchive, 'plainBytes'>): readonly ArchiveEntry[] {
+  for (const name of opened.unsafeNames) appLogger.w(`[backup] entry skipped, unsafe name: ${JSON.stringify(name)}`);
+  return opened.entries;
 }
 
 const MEDIA_WRITES_AT_ONCE = 8;
@@ -175,15 +166,14 @@ export function readGroupRows(bytes: Uint8Array): GroupsCompanion[] {
   return rows;
 }
 
-function planImport(bytes: Uint8Array): ImportPlan {
-  const entries = readLibraryEntries(bytes);
+function planImport(entries: readonly ArchiveEntry[]): ImportPlan {
   const groups: GroupsCompanion[] = [];
-  for (const [name, content] of entries) if (name === GROUPS_ENTRY) groups.push(...readGroupRows(content));
+  for (const { name, bytes: content } of entries) if (name === GROUPS_ENTRY) groups.push(...readGroupRows(content));
   const pages: PageFile[] = [];
   const media: MediaEntry[] = [];
   let pagesImported = 0;
   let trashImported = 0;
-  for (const [name, content] of entries) {
+  for (const { name, bytes: content } of entries) {
     if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) {
       pagesImported += 1;
       pages.push(readPage(name, content));
@@ -215,6 +205,7 @@ export class BackupImporter {
     private readonly pageRepository: PageRepository,
     private readonly mediaStore: MediaStore,
     private readonly tombstones: Pick<SyncStorage, 'removeTombstones'> | null,
+    private readonly sealer: ArchiveSealer,
   ) {}
 
   async importFromZip(passphrase: string, file: BackupSource): Promise<BackupImportResult> {
@@ -249,19 +240,32 @@ export class BackupImporter {
     const salt = asSalt(decodeBase64(saltText));
     const nonce = asNonce(decodeBase64(nonceText));
     const kek = await _deriveKEK(passphrase, salt);
-    let plain: Uint8Array;
+    let opened: OpenedArchive;
     try {
-      plain = await BackupService.decryptWithKey(outer.encrypted, kek, nonce, libraryAssociatedData(userId, libraryId));
+      // Opened and unzipped in one step, off the page's thread in a browser.
+      opened = await this.sealer.openAndUnzip(outer.encrypted, { key: kek, nonce, associatedData: libraryAssociatedData(userId, libraryId) }, LIBRARY_LIMITS);
     } catch (error) {
-      throw new BackupDecryptError({ cause: error });
+      // Only a seal that does not open is a decryption failure; the ZIP inside fails as the ZIP reader says.
+      if (error instanceof AeadAuthenticationError || error instanceof AeadArgumentError) throw new BackupDecryptError({ cause: error });
+      throw asFormatError(error);
     }
-    return this.importZipBytes(plain);
+    if (opened.plainBytes === 0) throw new BackupFormatError(M.emptyLibraryZip);
+    return this.#importPlan(planImport(readLibraryEntries(opened)));
   }
 
   /** Imports an already opened library ZIP: groups first, then pages and trashed pages, then media. */
   async importZipBytes(bytes: Uint8Array): Promise<BackupImportResult> {
     if (bytes.length === 0) throw new BackupFormatError(M.emptyLibraryZip);
-    const plan = planImport(bytes);
+    let entries: readonly ArchiveEntry[];
+    try {
+      entries = readLibraryEntries(unzipEntries(bytes, LIBRARY_LIMITS));
+    } catch (error) {
+      throw asFormatError(error);
+    }
+    return this.#importPlan(planImport(entries));
+  }
+
+  async #importPlan(plan: ImportPlan): Promise<BackupImportResult> {
     const written: string[] = [];
     try {
       // Each file write waits mostly on the file system, so a few run side by side.
@@ -308,5 +312,11 @@ export class BackupImporter {
 export const backupImporterProvider = provider(
   'backupImporter',
   (c) =>
-    new BackupImporter(c.read(appDatabaseProvider), c.read(pageRepositoryProvider), c.read(mediaStoreProvider), c.read(syncStorageProvider)),
+    new BackupImporter(
+      c.read(appDatabaseProvider),
+      c.read(pageRepositoryProvider),
+      c.read(mediaStoreProvider),
+      c.read(syncStorageProvider),
+      c.platform.archiveSealer,
+    ),
 );

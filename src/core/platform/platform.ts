@@ -1,3 +1,4 @@
+import type { ArchiveSealer } from './archive-sealer.ts';
 import type { BoxStore } from './box-store.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { ExternalLinks } from './external-links.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly pictures: PictureCodec;
   readonly clipboard: Clipboard;
   readonly links: ExternalLinks;
+  /** ZIP and seal, open and unzip whole libraries (off the page's thread in a browser). */
+  readonly archiveSealer: ArchiveSealer;
   /** Which phase of a timed-out request ran out of time. */
   readonly requestPhase: RequestPhase;
 }

@@ -1,4 +1,5 @@
 import { appLogger } from '../utils/app-logger.ts';
+import { WorkerArchiveSealer } from './archive-sealer.web.ts';
 import { IndexedDbBoxStore } from './box-store.web.ts';
 import { WebClipboard } from './clipboard.web.ts';
 import { WebExternalLinks } from './external-links.web.ts';
@@ -51,6 +52,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     pictures: new CanvasPictureCodec(),
     clipboard: new WebClipboard(),
     links: new WebExternalLinks(),
+    archiveSealer: new WorkerArchiveSealer(),
     requestPhase: new WebRequestPhase(),
   } satisfies WebPlatform;
 }

@@ -1,4 +1,6 @@
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { unzipSync } from 'fflate';
+import type { ArchiveEntry } from '../platform/archive-sealer.ts';
+import { zipEntries } from '../platform/archive-sealing.ts';
 import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from '../storage/library-manifest.ts';
 import { PageFile } from '../storage/page-file.ts';
@@ -66,11 +68,12 @@ export function libraryManifestOf(view: LibraryView, owner: ArchiveOwner, now: I
 
 const encodeJson = (value: unknown): Uint8Array => utf8.encode(jsonEncode(value));
 
-/** The library archive of a sync base: the whole view, media blobs apart, every tombstone kept. */
-export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): Uint8Array {
-  const entries: Zippable = {};
-  entries[MANIFEST_ENTRY] = encodeJson(libraryManifestOf(view, owner, now).toJson());
-  entries[BACKUP_MANIFEST_ENTRY] = encodeJson({
+/** The entries of a sync base's archive, in order: the whole view, media blobs apart, every tombstone kept. */
+export function syncBaseArchiveEntries(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): ArchiveEntry[] {
+  const entries: ArchiveEntry[] = [];
+  const add = (name: string, value: unknown) => entries.push({ name, bytes: encodeJson(value) });
+  add(MANIFEST_ENTRY, libraryManifestOf(view, owner, now).toJson());
+  add(BACKUP_MANIFEST_ENTRY, {
     version: 1,
     platform: 'mobile',
     createdAt: isoMs(now),
@@ -81,11 +84,16 @@ export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now
     mediaExternal: true,
     syncBase: true,
   });
-  for (const page of sortedById(view.pages)) entries[`${PAGES_PREFIX}${page.id}.json`] = encodeJson(page.toJson());
-  for (const page of sortedById(view.trash)) entries[`${TRASH_PREFIX}${page.id}.json`] = encodeJson(page.toJson());
-  entries[GROUPS_ENTRY] = encodeJson(groupListJson(view.groups));
-  entries[TOMBSTONES_ENTRY] = encodeJson({ schemaVersion: 1, tombstones: sortedTombstones(view.tombstones.values()).map((t) => t.toJson()) });
-  return zipSync(entries, { level: 6 });
+  for (const page of sortedById(view.pages)) add(`${PAGES_PREFIX}${page.id}.json`, page.toJson());
+  for (const page of sortedById(view.trash)) add(`${TRASH_PREFIX}${page.id}.json`, page.toJson());
+  add(GROUPS_ENTRY, groupListJson(view.groups));
+  add(TOMBSTONES_ENTRY, { schemaVersion: 1, tombstones: sortedTombstones(view.tombstones.values()).map((t) => t.toJson()) });
+  return entries;
+}
+
+/** The library archive of a sync base. */
+export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): Uint8Array {
+  return zipEntries(syncBaseArchiveEntries(view, owner, now));
 }
 
 function decodeObject(bytes: Uint8Array): JsonObject | null {
@@ -120,9 +128,13 @@ function eachObject(bytes: Uint8Array, key: string, read: (element: JsonObject) 
  * with ".." or a leading "/" are never read.
  */
 export function parseLibraryArchive(bytes: Uint8Array): LibraryView {
+  return libraryViewOfEntries(Object.entries(unzipSync(bytes)).map(([name, content]) => ({ name, bytes: content })));
+}
+
+/** The view of an archive's entries, taken in their order. */
+export function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): LibraryView {
   const view = new LibraryView();
-  const entries = unzipSync(bytes);
-  for (const [name, content] of Object.entries(entries)) {
+  for (const { name, bytes: content } of entries) {
     if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) continue;
     try {
       if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.pages);

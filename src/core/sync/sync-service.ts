@@ -8,6 +8,7 @@ import { fetchBackupSalt } from '../backup/remote-snapshot.ts';
 import { eq } from 'drizzle-orm';
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
+import type { ArchiveSealer } from '../platform/archive-sealer.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
@@ -20,7 +21,7 @@ import { pageFileToCompanion } from '../storage/page-row-codec.ts';
 import { appLogger, errorText } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { conflictCopyText } from './conflict-copy.ts';
-import { buildSyncBaseArchive, parseLibraryArchive, sortedGroups } from './library-archive.ts';
+import { buildSyncBaseArchive, libraryViewOfEntries, parseLibraryArchive, sortedGroups, syncBaseArchiveEntries } from './library-archive.ts';
 import { fingerprintOfTimes, groupObjectOfRow, groupRowOfObject, normalizePage, UNREADABLE_TIMES, scanLibrary, type ScannedLibrary } from './library-scan.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
@@ -119,6 +120,18 @@ export interface PulledRemote {
   readonly pulledChangesets: number;
 }
 
+interface SealedBody {
+  readonly nonce: string;
+  readonly ciphertextBase64: string;
+  readonly sizeBytes: number;
+}
+
+const sealedBody = (nonce: Uint8Array, sealed: Uint8Array): SealedBody => ({
+  nonce: encodeBase64(nonce),
+  ciphertextBase64: encodeBase64(sealed),
+  sizeBytes: sealed.length,
+});
+
 const listText = (entries: readonly TombstoneEntry[]) => canonicalJson(entries.map((t) => t.toJson()));
 
 /**
@@ -138,6 +151,7 @@ export class SyncService {
     private readonly keychain: BackupKeychain,
     private readonly storage: SyncStorage,
     private readonly files: FileSystem,
+    private readonly sealer: ArchiveSealer,
     options: SyncServiceOptions = {},
   ) {
     this.#now = options.now ?? (() => IsoTime.now());
@@ -255,7 +269,8 @@ export class SyncService {
     if (pullBase && base !== null) {
       const heldMedia = await this.#heldMediaHashes(libraryId);
       const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
-      const archive = this.parseBaseZipToView(await BackupService.decryptWithKey(detail.ciphertext, key, detail.nonce, associatedData));
+      const opened = await this.sealer.openAndUnzip(detail.ciphertext, { key, nonce: detail.nonce, associatedData });
+      const archive = libraryViewOfEntries(opened.entries);
       accumulatePayload(
         remote,
         new ChangesetPayload({
@@ -362,7 +377,7 @@ export class SyncService {
     await uploadMissingMedia(this.api, this.files, mediaDir, scanned, run.owner);
     let pushed: PushKind;
     if (asBase) {
-      const sealed = await this.#seal(await this._buildBaseZip(scanned.view), key, associatedData);
+      const sealed = await this.#sealBase(scanned.view, key, associatedData);
       await yieldToEventLoop();
       // The service keeps the changesets that other devices pushed after what this base was built from.
       const builtAfterSeq = state.lastSeq;
@@ -475,9 +490,13 @@ export class SyncService {
   }
 
   async _buildBaseZip(view: LibraryView): Promise<Uint8Array> {
+    return buildSyncBaseArchive(view, await this.#archiveOwner(), this.#now());
+  }
+
+  async #archiveOwner(): Promise<{ userId: string; libraryId: string }> {
     const userId = await this.db.getMeta(USER_ID_META);
     const libraryId = await this.db.getMeta(LIBRARY_ID_META);
-    return buildSyncBaseArchive(view, { userId: userId ?? 'local', libraryId: libraryId ?? '' }, this.#now());
+    return { userId: userId ?? 'local', libraryId: libraryId ?? '' };
   }
 
   parseBaseZipToView(bytes: Uint8Array): LibraryView {
@@ -492,10 +511,16 @@ export class SyncService {
     return made;
   }
 
-  async #seal(plain: Uint8Array, key: SecretKey, associatedData: string): Promise<{ nonce: string; ciphertextBase64: string; sizeBytes: number }> {
+  async #seal(plain: Uint8Array, key: SecretKey, associatedData: string): Promise<SealedBody> {
     const nonce = BackupService.randomBytes();
-    const sealed = await BackupService.encryptWithKey(plain, key, nonce, associatedData);
-    return { nonce: encodeBase64(nonce), ciphertextBase64: encodeBase64(sealed), sizeBytes: sealed.length };
+    return sealedBody(nonce, await BackupService.encryptWithKey(plain, key, nonce, associatedData));
+  }
+
+  /** The base's archive, zipped and sealed by the platform's sealer: in a browser off the page's thread. */
+  async #sealBase(view: LibraryView, key: SecretKey, associatedData: string): Promise<SealedBody> {
+    const entries = syncBaseArchiveEntries(view, await this.#archiveOwner(), this.#now());
+    const nonce = BackupService.randomBytes();
+    return sealedBody(nonce, await this.sealer.zipAndSeal(entries, { key, nonce, associatedData }));
   }
 
   /**
@@ -601,5 +626,6 @@ export const syncServiceProvider = provider(
       c.read(backupKeychainProvider),
       c.read(syncStorageProvider),
       c.platform.files,
+      c.platform.archiveSealer,
     ),
 );

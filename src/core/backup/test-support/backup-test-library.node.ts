@@ -32,8 +32,8 @@ export function openBackupTestLibrary(accountId = 'u1'): BackupTestLibrary {
     repo,
     media,
     storage,
-    importer: new BackupImporter(db, repo, media, storage),
-    exporter: (options) => new BackupExporter(db, repo, media, platform.files, storage, options),
+    importer: new BackupImporter(db, repo, media, storage, platform.archiveSealer),
+    exporter: (options) => new BackupExporter(db, repo, media, platform.files, storage, platform.archiveSealer, options),
   };
 }
 

@@ -120,6 +120,7 @@ export function BackupSettingsScreen() {
           container.read(mediaStoreProvider),
           files,
           container.read(syncStorageProvider),
+          container.platform.archiveSealer,
         );
         const file = await exporter.exportToZip(passphrase, files.documentsDir);
         await container.platform.fileSaver.saveFile(file.name, file.bytes, 'application/zip');
@@ -149,6 +150,7 @@ export function BackupSettingsScreen() {
           container.read(pageRepositoryProvider),
           container.read(mediaStoreProvider),
           container.read(syncStorageProvider),
+          container.platform.archiveSealer,
         );
         const result = await importer.importFromZip(passphrase, picked);
         restartOnLeave.current = true;

@@ -32,7 +32,7 @@ function flowOf(device: SyncTestDevice, statuses: string[] = []) {
       keychain: device.keychain,
       backup: new BackupService(device.api),
       sync: device.service,
-      importer: new BackupImporter(device.db, device.pages, device.media, device.storage),
+      importer: new BackupImporter(device.db, device.pages, device.media, device.storage, device.platform.archiveSealer),
       db: device.db,
       syncStorage: device.storage,
     },

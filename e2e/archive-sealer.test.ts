@@ -1,0 +1,137 @@
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { fromHex, toHex } from '../src/core/crypto/test-support/crypto-vectors.ts';
+import { nativeOpen, nativeSeal } from '../src/core/crypto/test-support/native-seal.node.ts';
+import { asNonce, asSecretKey } from '../src/core/crypto/crypto-bytes.ts';
+import { useSharedHarnessPage } from './support/index.ts';
+
+type SealerModule = typeof import('../src/core/platform/archive-sealer.web.ts');
+type SealingModule = typeof import('../src/core/platform/archive-sealing.ts');
+type SealerTypes = typeof import('../src/core/platform/archive-sealer.ts');
+type ErrorsModule = typeof import('../src/core/crypto/aead-errors.ts');
+
+const shared = useSharedHarnessPage();
+
+const key = asSecretKey(fromHex('000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'));
+const nonce = asNonce(fromHex('0a0b0c0d0e0f101112131415'));
+const associatedData = 'user-1:lib-0123abcd';
+const utf8 = new TextEncoder();
+
+/** Entries as they cross page.evaluate: hex bytes. */
+interface HexEntry {
+  readonly name: string;
+  readonly hex: string;
+  readonly stored?: boolean;
+}
+
+// A picture-sized blob that does not compress, so a stored entry is really kept as it is.
+const blob = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 2_654_435_761) >>> 24);
+const library: readonly HexEntry[] = [
+  { name: 'manifest.json', hex: toHex(utf8.encode('{"libraryId":"lib-0123abcd"}')) },
+  { name: 'pages/p1.json', hex: toHex(utf8.encode(JSON.stringify({ id: 'p1', title: '知识库', body: '你好,世界'.repeat(400) }))) },
+  { name: 'pages/empty.json', hex: '' },
+  { name: `media/${'ab'.repeat(32)}.png`, hex: toHex(blob), stored: true },
+];
+
+const zippable = (entries: readonly HexEntry[]): Zippable =>
+  Object.fromEntries(entries.map((e) => [e.name, e.stored === true ? [fromHex(e.hex), { level: 0 }] : fromHex(e.hex)]));
+
+const sealedHex = (plain: Uint8Array, ad = associatedData) => toHex(nativeSeal({ key, nonce, plaintext: plain, associatedData: ad }));
+
+describe('the archive sealer in Chromium, in its worker', () => {
+  it("zips and seals what Node's cipher opens and unzips, and opens and unzips what Node zipped and sealed, taking the sealed buffer over", async () => {
+    const unsafe = ['../outside.json', '/absolute.json', 'pages\\back.json'];
+    const fromNode = sealedHex(zipSync({ ...zippable(library), 'pages/': new Uint8Array(0), ...Object.fromEntries(unsafe.map((n) => [n, utf8.encode('{}')])) }));
+    const result = await shared.page.evaluate(
+      async ({ library, keyHex, nonceHex, associatedData, fromNode }) => {
+        const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (p) => parseInt(p, 16));
+        const toHexText = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+        const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
+        const sealer = new WorkerArchiveSealer();
+        const binding = { key: hex(keyHex), nonce: hex(nonceHex), associatedData } as Parameters<typeof sealer.zipAndSeal>[1];
+        const entries = library.map((e) => ({ name: e.name, bytes: hex(e.hex), ...(e.stored === true ? { stored: true } : {}) }));
+        const sealed = await sealer.zipAndSeal(entries, binding);
+        const given = hex(fromNode);
+        const opened = await sealer.openAndUnzip(given, binding);
+        return {
+          sealedHex: toHexText(sealed),
+          entriesKept: entries.map((e) => e.bytes.length),
+          givenLeft: given.byteLength,
+          opened: {
+            entries: opened.entries.map((e) => ({ name: e.name, hex: toHexText(e.bytes) })),
+            unsafeNames: opened.unsafeNames,
+            plainBytes: opened.plainBytes,
+          },
+        };
+      },
+      { library, keyHex: toHex(key), nonceHex: toHex(nonce), associatedData, fromNode },
+    );
+    const zip = nativeOpen({ key, nonce, associatedData, sealed: fromHex(result.sealedHex) });
+    expect(Object.entries(unzipSync(zip)).map(([name, bytes]) => ({ name, hex: toHex(bytes) }))).toEqual(library.map(({ name, hex }) => ({ name, hex })));
+    // The stored picture is kept whole, not deflated: the archive is at least that long.
+    expect(zip.length).toBeGreaterThan(blob.length);
+    expect(result.entriesKept).toEqual(library.map((e) => e.hex.length / 2));
+    expect(result.givenLeft).toBe(0);
+    expect(result.opened).toEqual({
+      entries: library.map(({ name, hex }) => ({ name, hex })),
+      unsafeNames: unsafe,
+      plainBytes: fromHex(fromNode).length - 16,
+    });
+  });
+
+  it('fails as the in-process path does, with the classes callers know: altered, cut, mis-bound, not a ZIP, too large, empty', async () => {
+    const zip = zipSync(zippable(library));
+    const sealed = sealedHex(zip);
+    const flipped = fromHex(sealed);
+    flipped[100]! ^= 0x01;
+    const auth = 'AeadAuthenticationError: invalid tag';
+    const cases: { name: string; sealedHex: string; nonceHex?: string; limits?: { maxEntryBytes: number; maxTotalBytes: number }; expected: string }[] = [
+      { name: 'one byte altered', sealedHex: toHex(flipped), expected: auth },
+      { name: 'the tag cut short', sealedHex: sealed.slice(0, -2), expected: auth },
+      { name: 'sealed under other associated data', sealedHex: sealedHex(zip, 'user-1:lib-0123abce'), expected: auth },
+      { name: 'shorter than a tag', sealedHex: sealed.slice(0, 30), expected: 'CiphertextTooShortError: ciphertext too short to contain a Poly1305 tag' },
+      { name: 'a nonce of 11 bytes', sealedHex: sealed, nonceHex: toHex(nonce).slice(2), expected: 'AeadArgumentError: nonce must be 12 bytes, not 11' },
+      { name: 'a sealed text that is no ZIP', sealedHex: sealedHex(utf8.encode('plain words, not an archive')), expected: 'Error: invalid zip data' },
+      { name: 'an entry beyond the entry limit', sealedHex: sealed, limits: { maxEntryBytes: 5_000, maxTotalBytes: 1e9 }, expected: 'ArchiveEntryTooLargeError: archive entry too large: pages/p1.json' },
+      { name: 'entries beyond the total', sealedHex: sealed, limits: { maxEntryBytes: 1e9, maxTotalBytes: 70_000 }, expected: `ArchiveEntryTooLargeError: archive entry too large: media/${'ab'.repeat(32)}.png` },
+      { name: 'nothing sealed', sealedHex: sealedHex(new Uint8Array(0)), expected: 'opened 0 entries of 0 bytes' },
+    ];
+    const outcomes = await shared.page.evaluate(
+      async ({ cases, keyHex, nonceHex, associatedData }) => {
+        const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (p) => parseInt(p, 16));
+        const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
+        const { openAndUnzipHere } = (await window.harnessImport('/src/core/platform/archive-sealing.ts')) as SealingModule;
+        const { ArchiveEntryTooLargeError } = (await window.harnessImport('/src/core/platform/archive-sealer.ts')) as SealerTypes;
+        const errors = (await window.harnessImport('/src/core/crypto/aead-errors.ts')) as ErrorsModule;
+        // The most specific class first: the text says which class the error really is, not only its name.
+        const classes = [
+          ['CiphertextTooShortError', errors.CiphertextTooShortError],
+          ['AssociatedDataError', errors.AssociatedDataError],
+          ['AeadArgumentError', errors.AeadArgumentError],
+          ['AeadAuthenticationError', errors.AeadAuthenticationError],
+          ['ArchiveEntryTooLargeError', ArchiveEntryTooLargeError],
+        ] as const;
+        const describe = (e: unknown) => {
+          if (!(e instanceof Error)) return String(e);
+          const known = classes.find(([, c]) => e instanceof c);
+          return `${known === undefined ? e.name : known[0]}: ${e.message}`;
+        };
+        const sealer = new WorkerArchiveSealer();
+        const outcome = (opening: ReturnType<typeof openAndUnzipHere>) =>
+          opening.then((o) => `opened ${o.entries.length} entries of ${o.plainBytes} bytes`, describe);
+        return Promise.all(
+          cases.map(async (c) => {
+            const binding = { key: hex(keyHex), nonce: hex(c.nonceHex ?? nonceHex), associatedData } as Parameters<typeof openAndUnzipHere>[1];
+            return {
+              name: c.name,
+              worker: await outcome(sealer.openAndUnzip(hex(c.sealedHex), binding, c.limits)),
+              inProcess: await outcome(openAndUnzipHere(hex(c.sealedHex), binding, c.limits)),
+            };
+          }),
+        );
+      },
+      { cases, keyHex: toHex(key), nonceHex: toHex(nonce), associatedData },
+    );
+    expect(outcomes).toEqual(cases.map((c) => ({ name: c.name, worker: c.expected, inProcess: c.expected })));
+  });
+});
