@@ -1,17 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { requiredContext } from '../state/required-context.ts';
 
 export interface SnackBars {
   /** Shows one message at the bottom for `durationMs`, replacing any message still shown. */
   show(message: string, durationMs?: number): void;
 }
 
-const SnackBarContext = createContext<SnackBars | null>(null);
-
-export function useSnackBars(): SnackBars {
-  const value = useContext(SnackBarContext);
-  if (!value) throw new Error('useSnackBars outside of a SnackBarHost');
-  return value;
-}
+const [SnackBarContext, useSnackBars] = requiredContext<SnackBars>('useSnackBars outside of a SnackBarHost');
+export { useSnackBars };
 
 export function SnackBarHost({ children }: { readonly children?: ReactNode }) {
   const [shown, setShown] = useState<{ readonly message: string; readonly id: number } | null>(null);

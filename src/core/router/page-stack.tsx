@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { requiredContext } from '../state/required-context.ts';
 
 /** Full-screen pages stacked over the current route; the page below keeps its state while covered. */
 export interface PageStack {
@@ -6,13 +7,8 @@ export interface PageStack {
   pop(): void;
 }
 
-const PageStackContext = createContext<PageStack | null>(null);
-
-export function usePageStack(): PageStack {
-  const value = useContext(PageStackContext);
-  if (!value) throw new Error('usePageStack outside of a PageStackHost');
-  return value;
-}
+const [PageStackContext, usePageStack] = requiredContext<PageStack>('usePageStack outside of a PageStackHost');
+export { usePageStack };
 
 /**
  * Each stacked page takes one history entry that repeats the current one, so the system back

@@ -1,14 +1,9 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Container, Provider } from './container.ts';
 import type { Notifier } from './notifier.ts';
+import { requiredContext } from './required-context.ts';
 
-export const ContainerContext = createContext<Container | null>(null);
-
-export function useContainer(): Container {
-  const container = useContext(ContainerContext);
-  if (!container) throw new Error('useContainer outside of the state container');
-  return container;
-}
+export const [ContainerContext, useContainer] = requiredContext<Container>('useContainer outside of the state container');
 
 export function useProvider<T>(p: Provider<T>): T {
   return useContainer().read(p);
