@@ -1,9 +1,6 @@
 /** A file that is not a readable local backup of the current format; `message` says which check failed. */
 export class BackupFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BackupFormatError';
-  }
+  override readonly name = 'BackupFormatError';
 
   override toString(): string {
     return `backup format error: ${this.message}`;

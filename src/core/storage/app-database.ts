@@ -30,10 +30,7 @@ export type LibraryOrm = SqliteRemoteDatabase;
 
 /** An insert that lacks a column the table requires; raised before the statement reaches SQLite. */
 export class InvalidDataError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidDataError';
-  }
+  override readonly name = 'InvalidDataError';
 }
 
 /**

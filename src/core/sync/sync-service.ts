@@ -66,17 +66,11 @@ export interface SyncSummary {
 
 /** A state the run cannot go on from. */
 export class SyncStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SyncStateError';
-  }
+  override readonly name = 'SyncStateError';
 }
 
 export class SyncFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
+  override readonly name = 'FormatError';
 }
 
 export const LIBRARY_ID_META = 'libraryId';

@@ -1,15 +1,9 @@
 /** A request that the library's current state does not allow; the message is shown as it is. */
 export class WikiStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WikiStateError';
-  }
+  override readonly name = 'WikiStateError';
 }
 
 /** A request that can never succeed, whatever the library holds. */
 export class WikiArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WikiArgumentError';
-  }
+  override readonly name = 'WikiArgumentError';
 }
