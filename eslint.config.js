@@ -56,5 +56,18 @@ export default tseslint.config(
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: [layerBan(['app'], 'features and shared')] }] },
   },
+  // The library's SQL lives in LibraryQueries (core/storage/app-database.ts): the rest of the app calls its
+  // named methods, so a statement and the table it touches are read in one place. Tests may seed rows.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...TEST_FILES, 'src/core/storage/app-database.ts', 'src/core/storage/app-schema.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration[source.value=/^drizzle-orm/]', message: 'SQL lives in LibraryQueries: add a named method there.' },
+        { selector: "MemberExpression[property.name='orm']", message: 'SQL lives in LibraryQueries: add a named method there.' },
+      ],
+    },
+  },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
 );

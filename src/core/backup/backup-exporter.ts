@@ -120,7 +120,7 @@ export class BackupExporter {
     const now = this.#now();
     const userId = (await this.db.getMeta(USER_ID_KEY)) ?? 'local';
     const libraryId = (await this.db.getMeta(LIBRARY_ID_KEY)) ?? 'unknown';
-    const groupRows = await this.db.query(this.db.orm.select().from(this.db.groups));
+    const groupRows = await this.db.allGroupRows();
     let relationCount = 0;
     for (const page of all) relationCount += page.mergedFrom.length + page.mergedInto.length;
     const manifest = new LibraryManifest({

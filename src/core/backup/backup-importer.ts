@@ -1,7 +1,7 @@
 import { BULK_PAGE_WRITES } from '../storage/search-index.ts';
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { provider } from '../state/container.ts';
-import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
+import { appDatabaseProvider, type AppDatabase } from '../storage/app-database.ts';
 import type { GroupsCompanion } from '../storage/app-schema.ts';
 import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { mediaRowOf, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
@@ -190,11 +190,6 @@ function planImport(entries: readonly ArchiveEntry[]): ImportPlan {
   return { groups, pages, media, result: { pagesImported, trashImported, mediaImported: media.length } };
 }
 
-async function writeGroup(tx: LibraryQueries, row: GroupsCompanion): Promise<void> {
-  const { id: _id, ...columns } = row;
-  await tx.query(tx.orm.insert(tx.groups).values(row).onConflictDoUpdate({ target: tx.groups.id, set: columns }).run());
-}
-
 /**
  * Brings a library ZIP into the current account's library: it adds and overwrites, never deletes.
  * One import is one transaction, so a failure part-way leaves the library as it was.
@@ -276,7 +271,7 @@ export class BackupImporter {
       });
       await this.db.transaction(async (tx) => {
         if (plan.pages.length >= BULK_PAGE_WRITES) await tx.setAsideSearchIndex();
-        for (const row of plan.groups) await writeGroup(tx, row);
+        for (const row of plan.groups) await tx.upsertGroup(row);
         await upsertAllVersioned(tx, plan.pages);
         for (const row of mediaRows) await tx.upsertMedia(row);
       });

@@ -1,4 +1,4 @@
-import { and, count, desc, eq, fillPlaceholders, getTableColumns, inArray, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
+import { and, asc, count, desc, eq, fillPlaceholders, getTableColumns, inArray, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
@@ -18,6 +18,8 @@ import {
   migrationStatements,
   pages,
   SCHEMA_VERSION,
+  type GroupRow,
+  type GroupsCompanion,
   type MediaRow,
   type MediaTableCompanion,
   type PageRow,
@@ -331,6 +333,32 @@ export class LibraryQueries {
     return this.query(this.orm.select().from(pages).where(and(eq(pages.groupId, groupId), isNull(pages.deletedAt))).orderBy(desc(pages.updatedAt)).limit(limit));
   }
 
+  /**
+   * Id and one JSON column of every page, trashed ones included, in table order: enough to pass over
+   * the pages whose column text cannot mention an id without reading the rest of their rows.
+   */
+  async listPageJsonColumn(column: 'outgoingRelationsJson' | 'mergedFromJson'): Promise<{ id: string; text: string }[]> {
+    return this.query(this.orm.select({ id: pages.id, text: pages[column] }).from(pages).orderBy(sql`rowid`));
+  }
+
+  /** Id and slug of every page, trashed ones included, in table order. */
+  async listPageSlugs(): Promise<{ id: string; slug: string }[]> {
+    return this.query(this.orm.select({ id: pages.id, slug: pages.slug }).from(pages).orderBy(sql`rowid`));
+  }
+
+  /**
+   * Moves one page into a group, or out of every group with null; its updated time stays, the
+   * move time is the one given.
+   */
+  async setPageGroup(pageId: string, groupId: string | null, movedAt: string): Promise<void> {
+    await this.query(this.orm.update(pages).set({ groupId, groupMovedAt: movedAt }).where(eq(pages.id, pageId)).run());
+  }
+
+  /** Takes every page of these groups out of its group, with the move time given. */
+  async ungroupPages(groupIds: readonly string[], movedAt: string): Promise<void> {
+    await this.query(this.orm.update(pages).set({ groupId: null, groupMovedAt: movedAt }).where(inArray(pages.groupId, [...groupIds])).run());
+  }
+
   /** Id and slug of every active page. */
   async listActiveSlugs(): Promise<{ id: string; slug: string }[]> {
     return this.#all(frequent.activeSlugs);
@@ -412,6 +440,44 @@ export class LibraryQueries {
 
   async findMedia(sha256: string): Promise<MediaRow | null> {
     return (await this.query(this.orm.select().from(mediaTable).where(eq(mediaTable.sha256, sha256)).get())) ?? null;
+  }
+
+  /** Every group, by order and then by name. */
+  async listGroups(): Promise<GroupRow[]> {
+    return this.query(this.orm.select().from(groups).orderBy(asc(groups.order), asc(groups.name)));
+  }
+
+  /** Every group row, in table order. */
+  async allGroupRows(): Promise<GroupRow[]> {
+    return this.query(this.orm.select().from(groups));
+  }
+
+  /** Id and parent of every group. */
+  async listGroupParents(): Promise<{ id: string; parentId: string | null }[]> {
+    return this.query(this.orm.select({ id: groups.id, parentId: groups.parentId }).from(groups));
+  }
+
+  async findGroup(id: string): Promise<GroupRow | null> {
+    return (await this.query(this.orm.select().from(groups).where(eq(groups.id, id)).get())) ?? null;
+  }
+
+  async insertGroup(row: GroupsCompanion): Promise<void> {
+    await this.query(this.orm.insert(groups).values(row).run());
+  }
+
+  /** Inserts the group, or gives the group with that id every other column of the row. */
+  async upsertGroup(row: GroupsCompanion): Promise<void> {
+    const { id: _id, ...columns } = row;
+    await this.query(this.orm.insert(groups).values(row).onConflictDoUpdate({ target: groups.id, set: columns }).run());
+  }
+
+  /** Changes the given columns of one group. */
+  async updateGroup(id: string, changes: Partial<Omit<GroupsCompanion, 'id'>>): Promise<void> {
+    await this.query(this.orm.update(groups).set(changes).where(eq(groups.id, id)).run());
+  }
+
+  async deleteGroups(ids: readonly string[]): Promise<void> {
+    await this.query(this.orm.delete(groups).where(inArray(groups.id, [...ids])).run());
   }
 
   async setMeta(key: string, value: string): Promise<void> {

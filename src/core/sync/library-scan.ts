@@ -130,7 +130,7 @@ export async function scanLibrary(
       fingerprints.set(page.id, fingerprintOf(page));
     }
   }
-  for (const row of await db.query(db.orm.select().from(db.groups))) view.groups.set(row.id, groupObjectOfRow(row));
+  for (const row of await db.allGroupRows()) view.groups.set(row.id, groupObjectOfRow(row));
   for (const entry of await storage.loadTombstones()) view.tombstones.set(entry.id, entry);
 
   const mediaFiles = new Map<string, string>();

@@ -5,7 +5,6 @@ import { backupKeychainProvider, type BackupKeychain } from '../backup/backup-ke
 import { BackupService } from '../backup/backup-service.ts';
 import { encodeBase64 } from '../backup/base64.ts';
 import { fetchBackupSalt } from '../backup/remote-snapshot.ts';
-import { eq } from 'drizzle-orm';
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
 import type { ArchiveSealer } from '../platform/archive-sealer.ts';
@@ -573,7 +572,7 @@ async function goneAs404<T>(request: Promise<T>): Promise<T> {
  */
 async function writeMergedGroups(tx: LibraryQueries, merged: ReadonlyMap<string, GroupObject>, scanned: ReadonlyMap<string, GroupObject>): Promise<void> {
   const current = new Map<string, GroupObject>();
-  for (const row of await tx.query(tx.orm.select().from(tx.groups))) current.set(row.id, groupObjectOfRow(row));
+  for (const row of await tx.allGroupRows()) current.set(row.id, groupObjectOfRow(row));
   const same = (a: GroupObject | undefined, b: GroupObject | undefined) =>
     a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
   for (const id of new Set([...current.keys(), ...scanned.keys(), ...merged.keys()])) {
@@ -584,11 +583,8 @@ async function writeMergedGroups(tx: LibraryQueries, merged: ReadonlyMap<string,
       continue;
     }
     if (same(now, next)) continue;
-    if (next === undefined) await tx.query(tx.orm.delete(tx.groups).where(eq(tx.groups.id, id)).run());
-    else {
-      const row = groupRowOfObject(next);
-      await tx.query(tx.orm.insert(tx.groups).values(row).onConflictDoUpdate({ target: tx.groups.id, set: row }).run());
-    }
+    if (next === undefined) await tx.deleteGroups([id]);
+    else await tx.upsertGroup(groupRowOfObject(next));
   }
 }
 

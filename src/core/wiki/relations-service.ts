@@ -1,4 +1,3 @@
-import { sql } from 'drizzle-orm';
 import { provider } from '../state/container.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { extractKeyPoints, appendMergedContent } from './merged-content.ts';
@@ -56,10 +55,7 @@ async function* pagesMentioning(
   id: string,
 ): AsyncGenerator<PageFile> {
   const needle = plainJsonText(id);
-  const rows = await tx.query(
-    tx.orm.select({ id: tx.pages.id, text: tx.pages[column] }).from(tx.pages).orderBy(sql`rowid`),
-  );
-  for (const row of rows) {
+  for (const row of await tx.listPageJsonColumn(column)) {
     if (needle !== null && !row.text.includes(needle)) continue;
     const page = await loadPage(tx, row.id);
     if (page) yield page;
@@ -128,7 +124,7 @@ export class RelationsService {
 
     return this.db.transaction(async (tx) => {
       // Only ids and slugs are needed to find targets; whole rows are read for the pages written.
-      const heads = await tx.query(tx.orm.select({ id: tx.pages.id, slug: tx.pages.slug }).from(tx.pages).orderBy(sql`rowid`));
+      const heads = await tx.listPageSlugs();
       const loadIndex = new Map<string, number>();
       const firstBySlug = new Map<string, string>();
       heads.forEach((head, i) => {

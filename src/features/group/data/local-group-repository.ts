@@ -1,4 +1,3 @@
-import { asc, eq, inArray } from 'drizzle-orm';
 import { appDatabaseProvider, type AppDatabase } from '../../../core/storage/app-database.ts';
 import { recordTombstones, type TombstoneSink } from '../../../core/storage/page-tombstones.ts';
 import { provider } from '../../../core/state/container.ts';
@@ -45,20 +44,16 @@ export class LocalGroupRepository {
 
   /** Every group, by order and then by name. */
   async list(): Promise<WikiGroup[]> {
-    const { db } = this;
-    const rows = await db.query(db.orm.select().from(db.groups).orderBy(asc(db.groups.order), asc(db.groups.name)));
-    return rows.map((row) => WikiGroup.fromRow(row));
+    return (await this.db.listGroups()).map((row) => WikiGroup.fromRow(row));
   }
 
   async getById(id: string): Promise<WikiGroup | null> {
-    const { db } = this;
-    const row = await db.query(db.orm.select().from(db.groups).where(eq(db.groups.id, id)).get());
-    return row === undefined ? null : WikiGroup.fromRow(row);
+    const row = await this.db.findGroup(id);
+    return row === null ? null : WikiGroup.fromRow(row);
   }
 
   /** A new group at the end of its siblings. Whether the parent exists is not checked. */
   async create(name: string, parentId?: string | null): Promise<WikiGroup> {
-    const { db } = this;
     const id = newGroupId();
     const groups = await this.list();
     const parent = parentId ?? null;
@@ -66,22 +61,20 @@ export class LocalGroupRepository {
     const now = nowToSecond();
     const order = groups.filter((g) => g.parentId === parent).length;
     const group = new WikiGroup(id, name, parent, order, now, now);
-    await db.query(db.orm.insert(db.groups).values({ id, name, parentId: parent, order, createdAt: now, updatedAt: now }).run());
+    await this.db.insertGroup({ id, name, parentId: parent, order, createdAt: now, updatedAt: now });
     return group;
   }
 
   async rename(id: string, name: string): Promise<WikiGroup> {
-    const { db } = this;
     const group = await this.getById(id);
     if (!group) throw groupNotFound(id);
     const now = changedAfter(group.updatedAt);
-    await db.query(db.orm.update(db.groups).set({ name, updatedAt: now }).where(eq(db.groups.id, id)).run());
+    await this.db.updateGroup(id, { name, updatedAt: now });
     return group.copyWith({ name, updatedAt: now });
   }
 
   /** Re-parents (null: to the top level) and re-orders one group; siblings keep their orders. */
   async move(id: string, order: number, newParentId?: string | null): Promise<WikiGroup> {
-    const { db } = this;
     const group = await this.getById(id);
     if (!group) throw groupNotFound(id);
     const parent = newParentId ?? null;
@@ -89,7 +82,7 @@ export class LocalGroupRepository {
       throw new GroupCycleException(GroupCycleException.MOVE_MESSAGE);
     }
     const now = changedAfter(group.updatedAt);
-    await db.query(db.orm.update(db.groups).set({ parentId: parent, order, updatedAt: now }).where(eq(db.groups.id, id)).run());
+    await this.db.updateGroup(id, { parentId: parent, order, updatedAt: now });
     return new WikiGroup(group.id, group.name, parent, order, group.createdAt, now);
   }
 
@@ -97,7 +90,7 @@ export class LocalGroupRepository {
   async delete(id: string): Promise<void> {
     const at = isoMs(new Date());
     const deleted = await this.db.transaction(async (tx) => {
-      const all = await tx.query(tx.orm.select({ id: tx.groups.id, parentId: tx.groups.parentId }).from(tx.groups));
+      const all = await tx.listGroupParents();
       const subtree = new Set([id]);
       let batch = [id];
       while (batch.length > 0) {
@@ -107,9 +100,9 @@ export class LocalGroupRepository {
       }
       const existing = all.filter((g) => subtree.has(g.id)).map((g) => g.id);
       const ids = [...subtree];
-      await tx.query(tx.orm.delete(tx.groups).where(inArray(tx.groups.id, ids)).run());
+      await tx.deleteGroups(ids);
       // The pages left ungrouped count as moved, so sync carries that to the other devices.
-      await tx.query(tx.orm.update(tx.pages).set({ groupId: null, groupMovedAt: at }).where(inArray(tx.pages.groupId, ids)).run());
+      await tx.ungroupPages(ids, at);
       return existing;
     });
     if (this.syncStorage === null || deleted.length === 0) return;
@@ -125,9 +118,7 @@ export class LocalGroupRepository {
    * time is kept so that sync lets the latest move of the page win on every device.
    */
   async setPageGroup(pageId: string, groupId?: string | null): Promise<void> {
-    const { db } = this;
-    const groupMovedAt = isoMs(new Date());
-    await db.query(db.orm.update(db.pages).set({ groupId: groupId ?? null, groupMovedAt }).where(eq(db.pages.id, pageId)).run());
+    await this.db.setPageGroup(pageId, groupId ?? null, isoMs(new Date()));
   }
 }
 
