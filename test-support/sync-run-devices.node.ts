@@ -76,6 +76,19 @@ export class SyncTestDevice {
     await this.db.setMeta(LIBRARY_ID_META, id);
   }
 
+  /** The texts of the conflict copies this device wrote. */
+  async conflictTexts(): Promise<string[]> {
+    const dir = `${await this.storage.libraryDir()}/conflicts`;
+    const files = this.platform.files;
+    if (!(await files.exists(dir))) return [];
+    const out: string[] = [];
+    for (const entry of await files.list(dir)) {
+      const json = JSON.parse(await files.readText(`${dir}/${entry.name}`)) as { content?: { text?: string } };
+      if (typeof json.content?.text === 'string') out.push(json.content.text);
+    }
+    return out;
+  }
+
   /** One forced run, with its background media downloads awaited. */
   async sync(force = true): Promise<SyncSummary> {
     const summary = await this.service.syncOnce(force, this.masterKey, this.account.userId);

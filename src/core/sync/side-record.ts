@@ -39,6 +39,11 @@ export type SideRecord = PageRecord | TrashRecord | TombstoneRecord;
 export interface MergeOutcome {
   readonly winner: SideRecord;
   readonly loser: SideRecord | null;
+  /**
+   * The winner carries the content of the other record, chosen by version: the loser's content
+   * may be the later edit, so whichever device drops it keeps a copy of it.
+   */
+  readonly contentByVersion?: true;
 }
 
 /** The candidate replaces the current choice when later, or at the same time of higher priority. */
@@ -70,7 +75,9 @@ type PageLike = PageRecord | TrashRecord;
  * The later of the two stands. A trash that wins over an active page of a higher version (an edit
  * that the trashing device never saw: every write raises the version, and moving a page to the
  * trash keeps it) keeps that edit: the page goes to the trash with its newest content, rather than
- * with older content and the edit gone.
+ * with older content and the edit gone. The trashed content then loses: versions of edits made
+ * apart on two devices say nothing of which came later, so it stays the loser, marked so that it is
+ * kept as a conflict copy.
  */
 function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): MergeOutcome {
   if (trashRecord.ts < pageRecord.ts) {
@@ -78,7 +85,7 @@ function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): Merg
   }
   const trashed = trashRecord.page;
   if (pageRecord.page.version > trashed.version && !samePageContent(pageRecord.page, trashed)) {
-    return { winner: new TrashRecord(pageRecord.page.copyWith({ deletedAt: trashed.deletedAt ?? trashed.updatedAt })), loser: null };
+    return { winner: new TrashRecord(pageRecord.page.copyWith({ deletedAt: trashed.deletedAt ?? trashed.updatedAt })), loser: trashRecord, contentByVersion: true };
   }
   return { winner: trashRecord, loser: samePageContent(pageRecord.page, trashed) ? null : pageRecord };
 }
@@ -86,13 +93,14 @@ function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): Merg
 /**
  * The later deletion stands; when the other trashed copy is of a higher version (edited before it
  * went to the trash, unseen by the device that deleted later), the page stays in the trash with that
- * newer content.
+ * newer content, and the later deletion's own content is the loser (see `pageVersusTrash`).
  */
 function trashVersusTrash(local: TrashRecord, remote: TrashRecord): MergeOutcome {
   const outcome = byOrder(local, remote, compareTrashEntries(local.page, remote.page));
   const { winner, loser } = outcome;
   if (loser === null || loser.kind !== 'trash' || winner.kind !== 'trash' || loser.page.version <= winner.page.version) return outcome;
-  return { winner: new TrashRecord(loser.page.copyWith({ deletedAt: winner.page.deletedAt })), loser: null };
+  const kept = new TrashRecord(loser.page.copyWith({ deletedAt: winner.page.deletedAt }));
+  return samePageContent(loser.page, winner.page) ? { winner: kept, loser: null } : { winner: kept, loser: winner, contentByVersion: true };
 }
 
 function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutcome {
@@ -112,7 +120,8 @@ export function mergeRecords(local: SideRecord | null, remote: SideRecord | null
   const winner = outcome.winner.kind === 'page' ? new PageRecord(page) : new TrashRecord(page);
   // The losing side's state may now differ from the winner only where it was filed, or not at all.
   const { loser } = outcome;
-  return { winner, loser: loser === null || (loser.kind !== 'tombstone' && samePageContent(loser.page, page)) ? null : loser };
+  if (loser === null || (loser.kind !== 'tombstone' && samePageContent(loser.page, page))) return { winner, loser: null };
+  return { ...outcome, winner };
 }
 
 function decide(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {

@@ -98,7 +98,8 @@ describe('mergeRecords', () => {
     ['two equal pages: the local, no loser', P(1), P(1), 'page:p1', null],
     ['two trash entries: the later', T(3), T(2), 'trash:t3', 'trash:t2'],
     ['page and later trash', P(1, 'same'), T(2, 'x'), 'trash:x', 'page:same'],
-    ['a page of a higher version than a later trashed copy: the edit goes to the trash', new PageRecord(page('x', { updated: 1, text: 'edit', version: 2 })), T(2, 'x'), 'trash:edit', null],
+    ['a page of a higher version than a later trashed copy: the edit goes to the trash, the trashed text loses', new PageRecord(page('x', { updated: 1, text: 'edit', version: 2 })), T(2, 'x'), 'trash:edit', 'trash:x'],
+    ['a trashed copy of a higher version than a later deletion: its text stays in the trash, the later text loses', new TrashRecord(page('x', { deleted: 1, text: 'edit', version: 2 })), T(2, 'x'), 'trash:edit', 'trash:x'],
     ['trash and a later page', T(1), P(2), 'page:p2', 'trash:t1'],
     ['page and trash at the same time: the trash', P(2), T(2), 'trash:t2', 'page:p2'],
     ['page and its own trashed copy: no loser', P(2, 'same'), new TrashRecord(page('x', { updated: 2, deleted: 3, text: 'same' })), 'trash:same', null],
@@ -349,9 +350,24 @@ describe('applyRemote', () => {
     expect(r.conflicts.map((p) => p.id)).toEqual(conflicts);
   });
 
-  it('a later remote trash of a version older than a local edit takes the edit into the trash, with no conflict', () => {
-    const r = applyRemote(view({ pages: [page('a', { updated: 5, version: 3, text: 'edited here' })] }), view({ trash: [page('a', { version: 2, deleted: 9, text: 'x' })] }), ts(1));
-    expect([r.conflicts, r.trashToWrite.map((p) => [p.text, p.deletedAt?.epochMs === at(9).epochMs])]).toEqual([[], [['edited here', true]]]);
+  // Versions of edits made apart say nothing of which came later: the text that loses by version is kept
+  // as a conflict copy on every device that drops it, whenever each was edited.
+  it.each([
+    ['a later remote trash of a version older than a local edit', view({ pages: [page('a', { updated: 5, version: 3, text: 'edited here' })] }), view({ trash: [page('a', { version: 2, deleted: 9, text: 'x' })] }), 'edited here', 'x'],
+    ['a local trash of a version older than a remote edit', view({ trash: [page('a', { version: 2, deleted: 9, text: 'mine' })] }), view({ pages: [page('a', { updated: 0, version: 3, text: 'theirs' })] }), 'theirs', 'mine'],
+    ['two trashed copies, the later deletion of the older version', view({ trash: [page('a', { version: 3, deleted: 2, text: 'mine' })] }), view({ trash: [page('a', { version: 2, deleted: 9, text: 'theirs' })] }), 'mine', 'theirs'],
+  ])('%s: the newer version goes to the trash at the later deletion, the other text is a conflict', (_name, local, remote, trashed, conflict) => {
+    const r = applyRemote(local, remote, ts(100));
+    expect(r.trashToWrite.map((p) => [p.text, p.deletedAt?.epochMs === at(9).epochMs])).toEqual([[trashed, true]]);
+    expect(r.conflicts.map((p) => p.text)).toEqual([conflict]);
+  });
+
+  it.each([
+    ['since the last merge keeps the earlier remote edit it beats as a conflict', 5, ['a']],
+    ['before the last merge keeps none', 7, []],
+  ])('a page deleted for good here %s', (_name, lastMergeMs, conflicts) => {
+    const r = applyRemote(view({ tombstones: [tomb('a', 6)] }), view({ pages: [page('a', { updated: 4, text: 'edited elsewhere' })] }), ts(lastMergeMs));
+    expect([r.pagesToWrite, r.conflicts.map((p) => p.id)]).toEqual([[], conflicts]);
   });
 
   it('lists what to write, delete and download, in order', () => {

@@ -129,7 +129,7 @@ function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<str
  * Merges the remote view into the local one; the same two sides give the same view whichever is local.
  * A local page that loses keeps a conflict copy when it was edited after the last merge, or when
  * its state never reached the service (`unpushed`: a push that failed or was held back), since no
- * other device can hold that state.
+ * other device can hold that state. A loser whose content lost by version alone is always kept.
  */
 export function applyRemote(
   local: LibraryView,
@@ -153,8 +153,11 @@ export function applyRemote(
     const { winner, loser } = outcome;
     if (winner.kind === 'page') view.pages.set(id, winner.page);
     else if (winner.kind === 'trash') view.trash.set(id, winner.page);
-    const changedHere = (record: SideRecord | null) => record !== null && record.kind !== 'tombstone' && (record.ts > lastMerge || unpushed.has(id));
-    if (loser !== null && loser.kind !== 'tombstone' && (loser === mine ? changedHere(loser) : changedHere(mine))) {
+    // A tombstone of this side newer than the last merge counts too: a remote edit it beats was made unseen by it.
+    const changedHere = (record: SideRecord | null) =>
+      record !== null && (record.ts > lastMerge || (record.kind !== 'tombstone' && unpushed.has(id)));
+    const keep = outcome.contentByVersion === true || (loser === mine ? changedHere(loser) : changedHere(mine));
+    if (loser !== null && loser.kind !== 'tombstone' && keep) {
       if (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page)) conflicts.push(loser.page);
     }
   }

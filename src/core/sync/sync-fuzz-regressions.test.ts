@@ -13,6 +13,11 @@ describe('sync fuzz seeds that once failed', () => {
     ['the same trashed page with two deletion times, pushed back and forth for good', 331],
     ['two trashed copies where the later deletion holds the older text', 152],
     ['a page purged on one device and brought back by an edit elsewhere', 358],
+    ['an edit made before a trash, lost to edits of a higher version made beside it elsewhere', 2689],
+    ['edits made apart whose versions chose different texts on different devices', 3116],
+    ['an edit lost to a later purge elsewhere, the page then brought back by a third device', 1769],
+    ['a move followed by a purge on its own device, the page brought back by an edit elsewhere', 3494],
+    ['a run started by a background download still pushing when the quiet rounds began', 3223],
   ])('%s (seed %i)', async (_name, seed) => {
     const stats = await runSyncFuzz(service, seed);
     expect(stats.runs).toBeGreaterThan(stats.devices);

@@ -157,3 +157,55 @@ describe('moving a page to another group', () => {
     expect(await libraryContents(b)).toBe(await libraryContents(a));
   });
 });
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Three devices of one account that have all synced page "p". */
+async function threeSynced(): Promise<[SyncTestDevice, SyncTestDevice, SyncTestDevice]> {
+  const [a, b] = await twoSynced();
+  const c = await SyncTestDevice.signIn(a.account, a.masterKey);
+  await c.joinLibraryOf(a);
+  await c.sync();
+  return [a, b, c];
+}
+
+async function allConflictTexts(devices: readonly SyncTestDevice[]): Promise<string[]> {
+  return (await Promise.all(devices.map((d) => d.conflictTexts()))).flat();
+}
+
+describe('an edit that loses to a change made beside it on another device is kept as a conflict copy', () => {
+  it('when the page was edited and then trashed here, while the other device edited it more often', async () => {
+    const [a, b] = await twoSynced();
+    await a.pages.upsert(editedPage('p', 'first on a'));
+    await a.pages.upsert(editedPage('p', 'second on a'));
+    await a.sync();
+    await tick();
+    await b.pages.upsert(editedPage('p', 'edited on b'));
+    await b.pages.softDelete('p');
+    await syncUntilQuiet([b, a]);
+    // The trash holds the edit of the higher version; b's own edit, made beside it, is not gone.
+    for (const d of [a, b]) expect((await d.pages.listTrash(10)).map((p) => p.text)).toEqual(['second on a']);
+    expect(await allConflictTexts([a, b])).toContain('edited on b');
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+  });
+
+  it('when another device purged the page after the edit and a third brought it back with its own later edit', async () => {
+    const [a, b, c] = await threeSynced();
+    await a.pages.upsert(editedPage('p', 'edited on a'));
+    // a pulls something before it pushes its edit, so that the edit is older than a's last merge.
+    await c.pages.upsert(editedPage('other', 'from c'));
+    await c.sync();
+    await a.sync();
+    await tick();
+    await b.pages.softDelete('p');
+    await b.pages.purge('p');
+    await b.sync();
+    await tick();
+    await c.pages.upsert(editedPage('p', 'edited on c'));
+    await syncUntilQuiet([c, a, b]);
+    for (const d of [a, b, c]) expect((await d.pages.findById('p'))?.text).toBe('edited on c');
+    expect(await allConflictTexts([a, b, c])).toContain('edited on a');
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+    expect(await libraryContents(c)).toBe(await libraryContents(a));
+  });
+});

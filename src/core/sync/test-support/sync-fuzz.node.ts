@@ -85,6 +85,9 @@ export interface FuzzStats {
 interface Move {
   readonly groupId: string | null;
   readonly movedAt: string;
+  /** The device that moved the page, and the step of the ledger at which it did. */
+  readonly device: number;
+  readonly step: number;
 }
 
 /** What the users did: every text each page had, what each edit started from, purges and moves. */
@@ -93,6 +96,9 @@ class Ledger {
   readonly versions = new Map<string, Map<string, string | null>>();
   readonly purged = new Map<string, Set<string>>();
   readonly moves = new Map<string, Move[]>();
+  /** Page id to the device and step of each purge. */
+  readonly purges = new Map<string, { device: number; step: number }[]>();
+  step = 0;
 
   wrote(id: string, text: string, from: string | null): void {
     let versions = this.versions.get(id);
@@ -265,6 +271,7 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
           if (purged === undefined) ledger.purged.set(row.id, (purged = new Set()));
           purged.add(row.contentText);
           await device.pages.purge(row.id);
+          ledger.purges.set(row.id, [...(ledger.purges.get(row.id) ?? []), { device: d.index, step: ledger.step++ }]);
           return;
         }
         case 'groupCreate': {
@@ -283,7 +290,7 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
           const before = new Map(rows.map((r) => [r.id, r.groupMovedAt]));
           await device.groups.delete(group.id);
           for (const r of await d.rows()) {
-            if (r.groupMovedAt !== null && r.groupMovedAt !== before.get(r.id)) recordMove(r);
+            if (r.groupMovedAt !== null && r.groupMovedAt !== before.get(r.id)) recordMove(r, d.index);
           }
           return;
         }
@@ -298,7 +305,7 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
           const target = rng.next() < 0.25 ? null : (rng.pick(groups)?.id ?? null);
           await device.groups.setPageGroup(row.id, target);
           const after = await device.db.findById(row.id);
-          if (after !== null) recordMove(after);
+          if (after !== null) recordMove(after, d.index);
           return;
         }
         case 'media': {
@@ -309,11 +316,11 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
       }
     };
 
-    const recordMove = (row: PageRow) => {
+    const recordMove = (row: PageRow, device: number) => {
       if (row.groupMovedAt === null) return;
       let moves = ledger.moves.get(row.id);
       if (moves === undefined) ledger.moves.set(row.id, (moves = []));
-      moves.push({ groupId: row.groupId, movedAt: isoMs(IsoTime.parse(row.groupMovedAt)) });
+      moves.push({ groupId: row.groupId, movedAt: isoMs(IsoTime.parse(row.groupMovedAt)), device, step: ledger.step++ });
     };
 
     faultsOn = true;
@@ -344,7 +351,7 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
       runs: devices.reduce((sum, d) => sum + d.runs, 0),
       failedRuns: devices.reduce((sum, d) => sum + d.failedRuns, 0),
       faults,
-      conflictCopies: (await Promise.all(devices.map((d) => conflictTexts(d.device)))).reduce((sum, t) => sum + t.length, 0),
+      conflictCopies: (await Promise.all(devices.map((d) => d.device.conflictTexts()))).reduce((sum, t) => sum + t.length, 0),
       pages: finalView.pages.size + finalView.trash.size,
       ms: performance.now() - started,
     };
@@ -353,8 +360,13 @@ export async function runSyncFuzz(service: TestService, seed: number, options: F
   }
 }
 
-/** Fault-free rounds of every device in turn until a whole round pushes nothing. */
+/**
+ * Fault-free rounds of every device in turn until a whole round pushes nothing. A run that a hook
+ * started from a device's background media download may still be under way: the rounds start after
+ * it, or a push of it could land after another device's round had already pulled.
+ */
 async function untilQuiet(devices: readonly FuzzDevice[]): Promise<void> {
+  await Promise.all(devices.map((d) => d.device.service.whenBackgroundIdle()));
   for (let round = 0; round < 8; round++) {
     let pushed = false;
     for (const d of devices) {
@@ -366,18 +378,6 @@ async function untilQuiet(devices: readonly FuzzDevice[]): Promise<void> {
     if (!pushed) return;
   }
   throw new Error('the devices kept pushing after the faults ended');
-}
-
-async function conflictTexts(device: SyncTestDevice): Promise<string[]> {
-  const dir = `${await device.storage.libraryDir()}/conflicts`;
-  const files = device.platform.files;
-  if (!(await files.exists(dir))) return [];
-  const out: string[] = [];
-  for (const entry of await files.list(dir)) {
-    const json = JSON.parse(await files.readText(`${dir}/${entry.name}`)) as { content?: { text?: string } };
-    if (typeof json.content?.text === 'string') out.push(json.content.text);
-  }
-  return out;
 }
 
 export class FuzzInvariantError extends Error {
@@ -402,7 +402,7 @@ async function checkInvariants(service: TestService, devices: readonly FuzzDevic
 
   // Every text a user wrote is in the page as it ends, in what it was made from, in a conflict copy,
   // or the page was purged (its tombstone explains it).
-  const copies = new Set((await Promise.all(devices.map((d) => conflictTexts(d.device)))).flat());
+  const copies = new Set((await Promise.all(devices.map((d) => d.device.conflictTexts()))).flat());
   for (const [id, versions] of ledger.versions) {
     const final = view.pages.get(id) ?? view.trash.get(id);
     if (final === undefined) {
@@ -419,13 +419,19 @@ async function checkInvariants(service: TestService, devices: readonly FuzzDevic
     }
   }
 
-  // The latest move of a page wins wherever the page still is.
-  for (const [id, moves] of ledger.moves) {
+  // The latest move of a page wins wherever the page still is. A move that its own device followed by
+  // a purge of the page went with the state it moved (a tombstone keeps no group), as a purged text does,
+  // even where a later change elsewhere brought the page back (unless that state got there first).
+  for (const [id, made] of ledger.moves) {
     const final = view.pages.get(id) ?? view.trash.get(id);
-    if (final === undefined || moves.length === 0) continue;
+    if (final === undefined) continue;
+    const finalMoved = final.groupMovedAt === null ? null : isoMs(final.groupMovedAt);
+    const purges = view.tombstones.get(id)?.kind === 'page' ? (ledger.purges.get(id) ?? []) : [];
+    const purgedWith = (m: Move) => purges.some((p) => p.device === m.device && p.step > m.step);
+    const moves = made.filter((m) => !purgedWith(m) || (m.groupId === final.groupId && m.movedAt === finalMoved));
+    if (moves.length === 0) continue;
     const asPages = moves.map((m) => final.copyWith({ groupId: m.groupId, groupMovedAt: IsoTime.parse(m.movedAt) }));
     const latest = asPages.reduce((a, b) => laterMove(a, b));
-    const finalMoved = final.groupMovedAt === null ? null : isoMs(final.groupMovedAt);
     const latestMoved = latest.groupMovedAt === null ? null : isoMs(latest.groupMovedAt);
     if (final.groupId !== latest.groupId || finalMoved !== latestMoved) {
       fail(`page ${id} ends in group ${final.groupId ?? '-'} (moved ${finalMoved ?? '-'}), but its latest move put it in ${latest.groupId ?? '-'} at ${latestMoved ?? '-'}`);
