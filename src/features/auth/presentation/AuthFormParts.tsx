@@ -1,4 +1,4 @@
-import { AtSign, CircleAlert, Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { AtSign, CircleAlert, Eye, EyeOff, Lock, type LucideIcon } from 'lucide-react';
 import { forwardRef, useState, type KeyboardEvent } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 
@@ -96,6 +96,23 @@ export const EmailField = forwardRef<HTMLInputElement, Omit<AuthFieldProps, 'lab
     return <AuthField ref={ref} {...props} label="邮箱" caption="EMAIL" kind="email" icon={AtSign} hint={EMAIL_HINT} action="next" />;
   },
 );
+
+/** A password field of either form, under the lock icon. */
+export const PasswordField = forwardRef<HTMLInputElement, Omit<AuthFieldProps, 'kind' | 'icon'>>(function PasswordField(props, ref) {
+  return <AuthField ref={ref} {...props} kind="password" icon={Lock} />;
+});
+
+/** The line under a form's button that offers the other form. */
+export function OtherFormLink({ question, label, disabled, onTap }: { readonly question: string; readonly label: string; readonly disabled: boolean; readonly onTap: () => void }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: '0.8125rem', color: '#A66A4C' }}>
+      <span>{question}</span>
+      <button type="button" className="btn-text" disabled={disabled} onClick={onTap}>
+        {label}
+      </button>
+    </div>
+  );
+}
 
 /** The notifier's message on the error container, under an error icon. */
 export function ErrorStrip({ message }: { readonly message: string }) {

@@ -1,4 +1,3 @@
-import { Lock } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
@@ -8,9 +7,9 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, EmailField, ErrorStrip, Monogram } from './AuthFormParts.tsx';
+import { Checkbox, EmailField, ErrorStrip, Monogram, OtherFormLink, PasswordField } from './AuthFormParts.tsx';
 import { validateEmail, validateLoginPassword } from './auth-form-validators.ts';
-import { useAuthForm } from './auth-screen-hooks.ts';
+import { useAuthForm, useFormFields } from './auth-screen-hooks.ts';
 
 export const linkStyle = { color: '#A66A4C', textDecoration: 'underline', background: 'none', border: 'none', padding: 0, font: 'inherit', cursor: 'pointer' } as const;
 
@@ -41,19 +40,14 @@ export function LoginScreen() {
   const { auth, busy, message, beforeSubmit } = useAuthForm();
   const nav = useAppNavigation();
   const snackBars = useSnackBars();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const fields = useFormFields({ email: '', password: '' }, () => auth.clearError());
   const [rememberMe, setRememberMe] = useState(true);
-  const [errors, setErrors] = useState<{ readonly email: string | null; readonly password: string | null }>({ email: null, password: null });
   const passwordField = useRef<HTMLInputElement>(null);
-
-  const changed = () => auth.clearError();
 
   const submit = () => {
     if (auth.state.kind === 'authenticating') return;
-    const next = { email: validateEmail(email), password: validateLoginPassword(password) };
-    setErrors(next);
-    if (next.email !== null || next.password !== null) return;
+    const { email, password } = fields.values;
+    if (!fields.check({ email: validateEmail(email), password: validateLoginPassword(password) })) return;
     beforeSubmit();
     auth.login(email.trim(), password, rememberMe).catch((error: unknown) => appLogger.w('[login] sign-in failed: ', error));
   };
@@ -75,39 +69,19 @@ export function LoginScreen() {
         </header>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 32, display: 'flex', flexDirection: 'column', gap: 18 }}>
-          <EmailField
-            id="login-email"
-            value={email}
-            error={errors.email}
-            disabled={busy}
-            autoComplete="username"
-            onAction={() => passwordField.current?.focus()}
-            onChange={(v) => {
-              setEmail(v);
-              setErrors((e) => ({ ...e, email: null }));
-              changed();
-            }}
-          />
+          <EmailField id="login-email" {...fields.bind('email')} disabled={busy} autoComplete="username" onAction={() => passwordField.current?.focus()} />
           <div>
-            <AuthField
-              label="密码"
-              caption="PASSWORD"
+            <PasswordField
+              {...fields.bind('password')}
               ref={passwordField}
               id="login-password"
-              kind="password"
-              icon={Lock}
+              label="密码"
+              caption="PASSWORD"
               hint="至少 6 位"
-              value={password}
-              error={errors.password}
               disabled={busy}
               autoComplete="current-password"
               action="done"
               onAction={submit}
-              onChange={(v) => {
-                setPassword(v);
-                setErrors((e) => ({ ...e, password: null }));
-                changed();
-              }}
             />
           </div>
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -118,7 +92,7 @@ export function LoginScreen() {
                 disabled={busy}
                 onChange={(v) => {
                   setRememberMe(v);
-                  changed();
+                  auth.clearError();
                 }}
               />
               记住我
@@ -134,12 +108,7 @@ export function LoginScreen() {
           </div>
           {message !== null ? <ErrorStrip message={message} /> : null}
           <PrimaryButton label="登入档案馆" loading={busy} onTap={busy ? null : submit} />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: '0.8125rem', color: '#A66A4C' }}>
-            <span>还没有档案?</span>
-            <button type="button" className="btn-text" disabled={busy} onClick={() => nav.go('/register')}>
-              立即注册
-            </button>
-          </div>
+          <OtherFormLink question="还没有档案?" label="立即注册" disabled={busy} onTap={() => nav.go('/register')} />
         </form>
 
         <Footer />

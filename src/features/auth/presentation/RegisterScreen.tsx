@@ -1,4 +1,4 @@
-import { ArrowLeft, Lock, User } from 'lucide-react';
+import { ArrowLeft, User } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { PrimaryButton } from '../../../core/design/PrimaryButton.tsx';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
@@ -6,7 +6,7 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useOpenLegalDocument } from '../../shared/presentation/LegalDocScreen.tsx';
 import { supportMailbox } from '../../shared/support-mailbox.ts';
-import { AuthField, Checkbox, EmailField, ErrorStrip } from './AuthFormParts.tsx';
+import { AuthField, Checkbox, EmailField, ErrorStrip, OtherFormLink, PasswordField } from './AuthFormParts.tsx';
 import {
   AGREEMENT_REQUIRED,
   PASSWORD_RULE_TEXT,
@@ -14,39 +14,19 @@ import {
   validateEmail,
   validateRegisterPassword,
 } from './auth-form-validators.ts';
-import { useAuthForm } from './auth-screen-hooks.ts';
+import { useAuthForm, useFormFields } from './auth-screen-hooks.ts';
 import { linkStyle } from './LoginScreen.tsx';
-
-interface FieldErrors {
-  readonly email: string | null;
-  readonly password: string | null;
-  readonly confirmation: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { email: null, password: null, confirmation: null };
 
 export function RegisterScreen() {
   const { auth, busy, message, beforeSubmit } = useAuthForm();
   const nav = useAppNavigation();
   const snackBars = useSnackBars();
   const openLegal = useOpenLegalDocument();
-  const [email, setEmail] = useState('');
-  const [nickname, setNickname] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const fields = useFormFields({ email: '', nickname: '', password: '', confirmation: '' }, () => auth.clearError());
   const [agreed, setAgreed] = useState(false);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const nicknameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
   const confirmationField = useRef<HTMLInputElement>(null);
-
-  const edit =
-    (set: (v: string) => void, field: keyof FieldErrors | null) =>
-    (value: string): void => {
-      set(value);
-      if (field) setErrors((e) => ({ ...e, [field]: null }));
-      auth.clearError();
-    };
 
   const submit = () => {
     if (auth.state.kind === 'authenticating') return;
@@ -54,13 +34,13 @@ export function RegisterScreen() {
       snackBars.show(AGREEMENT_REQUIRED, 2000);
       return;
     }
-    const next: FieldErrors = {
+    const { email, nickname, password, confirmation } = fields.values;
+    const valid = fields.check({
       email: validateEmail(email),
       password: validateRegisterPassword(password),
       confirmation: validateConfirmation(confirmation, password),
-    };
-    setErrors(next);
-    if (next.email !== null || next.password !== null || next.confirmation !== null) return;
+    });
+    if (!valid) return;
     beforeSubmit();
     auth.register(email.trim(), nickname.trim(), password).catch((error: unknown) => appLogger.w('[register] registration failed: ', error));
   };
@@ -80,68 +60,50 @@ export function RegisterScreen() {
         <p style={{ margin: '8px 0 0', fontSize: '0.875rem', color: '#A66A4C' }}>注册一个 Lorvanix 账号,30 秒开始使用</p>
 
         <form noValidate onSubmit={(event) => event.preventDefault()} style={{ marginTop: 28, display: 'flex', flexDirection: 'column', gap: 18 }}>
-          <EmailField
-            id="register-email"
-            value={email}
-            error={errors.email}
-            disabled={busy}
-            autoComplete="email"
-            onAction={() => nicknameField.current?.focus()}
-            onChange={edit(setEmail, 'email')}
-          />
+          <EmailField id="register-email" {...fields.bind('email')} disabled={busy} autoComplete="email" onAction={() => nicknameField.current?.focus()} />
           <div>
             <AuthField
-              label="昵称(可选)"
-              caption="NICKNAME"
+              {...fields.bind('nickname')}
               ref={nicknameField}
               id="register-nickname"
+              label="昵称(可选)"
+              caption="NICKNAME"
               icon={User}
               hint="怎么称呼你?"
-              value={nickname}
-              error={null}
               disabled={busy}
               maxLength={32}
               autoComplete="nickname"
               action="next"
               onAction={() => passwordField.current?.focus()}
-              onChange={edit(setNickname, null)}
             />
           </div>
           <div>
-            <AuthField
-              label="密码"
-              caption="PASSWORD"
+            <PasswordField
+              {...fields.bind('password')}
               ref={passwordField}
               id="register-password"
-              kind="password"
-              icon={Lock}
+              label="密码"
+              caption="PASSWORD"
               hint="至少 12 位"
-              value={password}
-              error={errors.password}
               disabled={busy}
               autoComplete="new-password"
               action="next"
               onAction={() => confirmationField.current?.focus()}
-              onChange={edit(setPassword, 'password')}
             />
             <p style={{ margin: '6px 0 0 2px', fontSize: '0.75rem', lineHeight: 1.5, color: '#A66A4C' }}>{PASSWORD_RULE_TEXT}</p>
           </div>
           <div>
-            <AuthField
-              label="确认密码"
-              caption="CONFIRM"
+            <PasswordField
+              {...fields.bind('confirmation')}
               ref={confirmationField}
               id="register-confirmation"
-              kind="password"
-              icon={Lock}
+              label="确认密码"
+              caption="CONFIRM"
               hint="再输入一次"
-              value={confirmation}
-              error={errors.confirmation}
               disabled={busy}
               autoComplete="new-password"
               action="done"
               onAction={submit}
-              onChange={edit(setConfirmation, 'confirmation')}
             />
           </div>
 
@@ -178,12 +140,7 @@ export function RegisterScreen() {
 
           {message !== null ? <ErrorStrip message={message} /> : null}
           <PrimaryButton label="创建账号" loading={busy} onTap={busy || !agreed ? null : submit} />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, fontSize: '0.8125rem', color: '#A66A4C' }}>
-            <span>已有账号?</span>
-            <button type="button" className="btn-text" disabled={busy} onClick={() => nav.go('/login')}>
-              直接登录
-            </button>
-          </div>
+          <OtherFormLink question="已有账号?" label="直接登录" disabled={busy} onTap={() => nav.go('/login')} />
           <div style={{ textAlign: 'center', fontSize: '0.75rem' }}>
             <a
               href={busy ? undefined : `mailto:${mailbox}`}

@@ -7,23 +7,49 @@ import {
   validateRegisterPassword,
 } from './auth-form-validators.ts';
 
-describe('validateEmail', () => {
-  it.each([
-    ['', '请输入邮箱'],
-    ['   ', '请输入邮箱'],
-    ['no-at-sign', '邮箱格式不正确'],
-    ['a@b', null],
-    [' a@b.c ', null],
-  ])('%j → %j', (value, message) => expect(validateEmail(value)).toBe(message));
-});
+type Validator = (value: string) => string | null;
 
-describe('validateLoginPassword', () => {
-  it.each([
-    ['', '请输入密码'],
-    ['12345', '密码至少 6 位'],
-    ['      ', null],
-    ['123456', null],
-  ])('%j → %j', (value, message) => expect(validateLoginPassword(value)).toBe(message));
+describe.each<[name: string, validate: Validator, cases: readonly (readonly [string, string | null])[]]>([
+  [
+    'validateEmail',
+    validateEmail,
+    [
+      ['', '请输入邮箱'],
+      ['   ', '请输入邮箱'],
+      ['no-at-sign', '邮箱格式不正确'],
+      ['a@b', null],
+      [' a@b.c ', null],
+    ],
+  ],
+  [
+    'validateLoginPassword',
+    validateLoginPassword,
+    [
+      ['', '请输入密码'],
+      ['12345', '密码至少 6 位'],
+      ['      ', null],
+      ['123456', null],
+    ],
+  ],
+  [
+    'validateRegisterPassword',
+    validateRegisterPassword,
+    [
+      ['', '请输入密码'],
+      ['Abcdefgh12!', '密码至少 12 位'],
+      ['abc', '密码至少 12 位'],
+      ['abcdefgh1234', '需包含大写、小写、数字、特殊字符中的至少 3 类'],
+      ['ABCDEFGHIJKL', '需包含大写、小写、数字、特殊字符中的至少 3 类'],
+      ['Abcdefghij12', null],
+      ['abcdefghij1中', null],
+      ['abcdefghij 1', null],
+      // Lengths count UTF-16 units: seven characters here are twelve units.
+      ['😀😀😀😀😀aA', null],
+      ['😀😀😀😀😀A', '密码至少 12 位'],
+    ],
+  ],
+])('%s', (_name, validate, cases) => {
+  it.each(cases)('%j → %j', (value, message) => expect(validate(value)).toBe(message));
 });
 
 describe('_countPasswordClasses', () => {
@@ -38,22 +64,6 @@ describe('_countPasswordClasses', () => {
     [' ', 1],
     ['Z9 ', 3],
   ])('%j has %i classes', (value, count) => expect(_countPasswordClasses(value)).toBe(count));
-});
-
-describe('validateRegisterPassword', () => {
-  it.each([
-    ['', '请输入密码'],
-    ['Abcdefgh12!', '密码至少 12 位'],
-    ['abc', '密码至少 12 位'],
-    ['abcdefgh1234', '需包含大写、小写、数字、特殊字符中的至少 3 类'],
-    ['ABCDEFGHIJKL', '需包含大写、小写、数字、特殊字符中的至少 3 类'],
-    ['Abcdefghij12', null],
-    ['abcdefghij1中', null],
-    ['abcdefghij 1', null],
-    // Lengths count UTF-16 units: seven characters here are twelve units.
-    ['😀😀😀😀😀aA', null],
-    ['😀😀😀😀😀A', '密码至少 12 位'],
-  ])('%j → %j', (value, message) => expect(validateRegisterPassword(value)).toBe(message));
 });
 
 describe('validateConfirmation', () => {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useContainer, useNotifierState } from '../../../core/state/container-context.tsx';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { authNotifierProvider, type AuthNotifier } from './auth-notifier.ts';
@@ -41,6 +41,39 @@ export function useAuthForm(): AuthForm {
     beforeSubmit: () => {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       haptics.feedback('light');
+    },
+  };
+}
+
+export interface FormFields<K extends string> {
+  readonly values: Readonly<Record<K, string>>;
+  /** The value, the error and the change handler of one field, to spread on it. */
+  bind(name: K): { readonly value: string; readonly error: string | null; readonly onChange: (value: string) => void };
+  /** Shows the errors of a check; true when there is none. */
+  check(errors: Partial<Readonly<Record<K, string | null>>>): boolean;
+}
+
+/**
+ * The text fields of a form and their errors: editing a field clears its own error and calls
+ * `onEdit` (which clears the notifier's message).
+ */
+export function useFormFields<K extends string>(initial: Readonly<Record<K, string>>, onEdit: () => void): FormFields<K> {
+  const [values, setValues] = useState(initial);
+  const [errors, setErrors] = useState<Partial<Readonly<Record<K, string | null>>>>({});
+  return {
+    values,
+    bind: (name) => ({
+      value: values[name],
+      error: errors[name] ?? null,
+      onChange: (value) => {
+        setValues((v) => ({ ...v, [name]: value }));
+        setErrors((e) => ({ ...e, [name]: null }));
+        onEdit();
+      },
+    }),
+    check: (next) => {
+      setErrors(next);
+      return Object.values(next).every((error) => error === null || error === undefined);
     },
   };
 }
