@@ -10,16 +10,14 @@ export function PageTypePill({ type, emphasised = false }: PageTypePillProps) {
   return (
     <span
       data-page-type={type}
+      className="type-pill"
       style={{
-        display: 'inline-block',
-        padding: '2px 6px',
-        borderRadius: 2,
-        border: `${emphasised ? 1.2 : 0.8}px solid ${look.border}`,
+        borderWidth: emphasised ? 1.2 : 0.8,
+        borderColor: look.border,
         background: look.fill,
         color: look.text,
         font: `${emphasised ? 700 : 600} 0.625rem/1.3 var(--font-mono)`,
         letterSpacing: 0.1,
-        whiteSpace: 'nowrap',
       }}
     >
       {look.label}

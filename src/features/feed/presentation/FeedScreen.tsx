@@ -145,20 +145,12 @@ function Chip({ label, icon: Icon, selected, onTap }: { readonly label: string; 
     <button
       type="button"
       aria-pressed={selected}
-      className="tap-target ripple"
+      className="tap-target ripple pill-chip"
       onClick={onTap}
       style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
         flex: 'none',
-        padding: '6px 12px',
-        borderRadius: 16,
-        border: `0.8px solid ${selected ? THEMED.ink : THEMED.rule}`,
-        background: selected ? THEMED.ink : 'transparent',
-        color: selected ? THEMED.paperFill : THEMED.tagText,
-        font: '600 0.8125rem/1.3 var(--font-body)',
-        cursor: 'pointer',
+        fontWeight: 600,
+        ...(selected ? { borderColor: THEMED.ink, background: THEMED.ink, color: THEMED.paperFill } : {}),
         transition: 'background-color 180ms ease, color 180ms ease, border-color 180ms ease',
       }}
     >

@@ -162,21 +162,14 @@ function PickerTile({
       type="button"
       role="option"
       aria-selected={selected}
-      className="tap-target ripple"
+      className="tap-target ripple row-button"
       onClick={onTap}
       style={{
-        display: 'flex',
-        alignItems: 'center',
         gap: 10,
-        width: '100%',
         padding: `10px 16px 10px ${12 + 16 * depth}px`,
-        border: 'none',
         background: selected ? THEMED.accentFill : 'transparent',
         color: THEMED.ink,
-        font: 'inherit',
         fontSize: '0.9375rem',
-        textAlign: 'start',
-        cursor: 'pointer',
       }}
     >
       <Icon size={18} style={{ color: THEMED.icon, flex: 'none' }} aria-hidden="true" />
@@ -220,9 +213,9 @@ function SheetItem({ icon: Icon, label, danger = false, onTap }: { readonly icon
     <button
       type="button"
       role="menuitem"
-      className="tap-target ripple"
+      className="tap-target ripple row-button"
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 20px', border: 'none', background: 'transparent', color, font: 'inherit', fontSize: '0.9375rem', cursor: 'pointer' }}
+      style={{ gap: 14, padding: '14px 20px', color, fontSize: '0.9375rem' }}
     >
       <Icon size={20} style={{ color }} aria-hidden="true" />
       {label}

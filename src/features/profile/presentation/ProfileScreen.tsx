@@ -192,22 +192,9 @@ function SettingTile({
   return (
     <button
       type="button"
-      className="tap-target ripple"
+      className="tap-target ripple row-button"
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: '12px 14px',
-        border: 'none',
-        borderTop: `0.8px solid ${THEMED.softRule}`,
-        marginTop: -0.8,
-        background: 'transparent',
-        cursor: 'pointer',
-        textAlign: 'start',
-        font: 'inherit',
-      }}
+      style={{ gap: 12, padding: '12px 14px', borderTop: `0.8px solid ${THEMED.softRule}`, marginTop: -0.8 }}
     >
       <span style={{ width: 30, height: 30, flex: 'none', borderRadius: 4, background: THEMED.tagFill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Icon size={16} style={{ color: danger ? THEMED.dangerText : THEMED.icon }} aria-hidden="true" />

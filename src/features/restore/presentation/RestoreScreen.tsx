@@ -93,17 +93,7 @@ export function RestoreScreen() {
               autoCorrect="off"
               spellCheck={false}
               onChange={(e) => setPhrase(e.target.value)}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                border: 'none',
-                outline: 'none',
-                background: 'transparent',
-                padding: '12px 0',
-                resize: 'none',
-                font: '400 0.9375rem/1.4 var(--font-body)',
-                color: 'var(--color-on-surface)',
-              }}
+              style={{ padding: '12px 0', lineHeight: 1.4 }}
             />
           </div>
         </Field>

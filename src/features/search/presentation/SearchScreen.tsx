@@ -92,16 +92,8 @@ function SearchBox({
         onChange={(e) => onChange(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          padding: '13px 0',
-          font: '400 0.9375rem/1.3 var(--font-body)',
-          color: 'var(--color-on-surface)',
-        }}
+        className="bare-input"
+        style={{ padding: '13px 0' }}
       />
       {text !== '' ? (
         <button type="button" className="btn-text" aria-label="清空" onClick={onClear} style={{ padding: 6 }}>
@@ -150,23 +142,7 @@ function RecentList({
 
 function RecentChip({ query, onTap }: { readonly query: string; readonly onTap: () => void }) {
   return (
-    <button
-      type="button"
-      className="tap-target ripple"
-      onClick={onTap}
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '6px 12px',
-        borderRadius: 16,
-        border: `0.8px solid ${THEMED.rule}`,
-        background: THEMED.tagFill,
-        color: THEMED.tagText,
-        font: '500 0.8125rem/1.3 var(--font-body)',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" className="tap-target ripple pill-chip" onClick={onTap} style={{ background: THEMED.tagFill }}>
       <History size={14} aria-hidden="true" />
       {query}
     </button>
