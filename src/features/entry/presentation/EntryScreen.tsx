@@ -1,4 +1,4 @@
-import { AlertCircle, ArrowLeft, Clock, EllipsisVertical, House, Link, RefreshCw } from 'lucide-react';
+import { AlertCircle, Clock, EllipsisVertical, House, Link, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
@@ -18,6 +18,7 @@ import { appLogger } from '../../../core/utils/app-logger.ts';
 import type { IsoTime } from '../../../core/utils/iso-time.ts';
 import { entryLocation } from '../../shared/entry-location.ts';
 import { readableError } from '../../shared/readable-error.ts';
+import { AppBarAction, ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { AuthedImage } from './AuthedImage.tsx';
 import { authedImageAddress } from './authed-image-source.ts';
 import { entryProvider, type EntryNotifier } from './entry-notifier.ts';
@@ -128,16 +129,12 @@ function EntryView({ slug }: { readonly slug: string }) {
 
   return (
     <div className="themed-surface entry-screen">
-      <div className="app-bar">
-        <button type="button" className="btn-text" aria-label="返回" title="返回" onClick={() => nav.popOrGo('/')}>
-          <ArrowLeft size={22} style={{ color: THEMED.icon }} />
-        </button>
-        <h1 className="app-bar-title">{entryTitle(page)}</h1>
+      <ScreenBar title={entryTitle(page)} onBack={() => nav.popOrGo('/')}>
         {page !== null ? (
           <>
-            <button type="button" className="btn-text" aria-label="返回主页" title="返回主页" onClick={() => nav.go('/')}>
-              <House size={22} style={{ color: THEMED.icon }} />
-            </button>
+            <AppBarAction label="返回主页" onTap={() => nav.go('/')}>
+              <House size={22} />
+            </AppBarAction>
             <div style={{ position: 'relative' }}>
               <button type="button" className="btn-text" aria-label="更多操作" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
                 <EllipsisVertical size={22} style={{ color: THEMED.icon }} />
@@ -146,7 +143,7 @@ function EntryView({ slug }: { readonly slug: string }) {
             </div>
           </>
         ) : null}
-      </div>
+      </ScreenBar>
       <div className="entry-scroll">
         <EntryBody state={state} notifier={notifier} stillShown={stillShown} />
       </div>

@@ -1,4 +1,4 @@
-import { ArrowLeft, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
@@ -9,6 +9,7 @@ import { Spinner } from '../../../core/design/Spinner.tsx';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
+import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { formatTokens } from './format-tokens.ts';
 import { settingsProvider, type SettingsNotifier } from './settings-notifier.ts';
@@ -38,12 +39,7 @@ export function SettingsScreen() {
 
   return (
     <div className="themed-surface settings-screen">
-      <div className="app-bar">
-        <button type="button" className="btn-text" aria-label="返回" title="返回" onClick={() => nav.popOrGo('/profile')}>
-          <ArrowLeft size={22} style={{ color: THEMED.icon }} />
-        </button>
-        <h1 className="app-bar-title">设置</h1>
-      </div>
+      <ScreenBar title="设置" onBack={() => nav.popOrGo('/profile')} />
       <div className="settings-scroll">
         <ArchivePageHeader title="设置" subtitle="管理账户和 LLM API 配置" code="004" />
         {state.isLoading && state.keyStatus === null ? (

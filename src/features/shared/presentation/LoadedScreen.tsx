@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { Spinner } from '../../../core/design/Spinner.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { LoadFailure } from './LoadFailure.tsx';
-import { AppBarAction, StackAppBar } from './StackAppBar.tsx';
+import { useAppNavigation } from '../../../core/router/app-navigation.ts';
+import { AppBarAction, ScreenBar } from './ScreenBar.tsx';
 import type { ScreenLoad } from './use-screen-load.ts';
 
 export interface LoadedScreenProps<T> {
@@ -19,6 +20,7 @@ export interface LoadedScreenProps<T> {
 
 /** A stacked screen over one load: a spinner until it is done, its failure with a retry, or what it loaded. */
 export function LoadedScreen<T>({ title, reloadLabel, failureTitle, load, reload, children, overlay }: LoadedScreenProps<T>) {
+  const nav = useAppNavigation();
   let body: ReactNode;
   switch (load.kind) {
     case 'loading':
@@ -37,14 +39,11 @@ export function LoadedScreen<T>({ title, reloadLabel, failureTitle, load, reload
   }
   return (
     <div className="themed-surface" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <StackAppBar
-        title={title}
-        actions={
-          <AppBarAction label={reloadLabel} onTap={reload}>
-            <RefreshCw size={20} />
-          </AppBarAction>
-        }
-      />
+      <ScreenBar title={title} onBack={() => nav.popOrGo('/')}>
+        <AppBarAction label={reloadLabel} onTap={reload}>
+          <RefreshCw size={20} />
+        </AppBarAction>
+      </ScreenBar>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</div>
       {overlay}
     </div>

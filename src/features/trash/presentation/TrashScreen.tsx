@@ -1,4 +1,4 @@
-import { ArrowLeft, BrushCleaning, EllipsisVertical, Trash2 } from 'lucide-react';
+import { BrushCleaning, EllipsisVertical, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNotifierState, useProvider } from '../../../core/state/container-context.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
@@ -7,6 +7,7 @@ import { THEMED } from '../../../core/design/app-theme.ts';
 import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { formatDateTime } from '../../../shared/text-helpers.ts';
+import { AppBarAction, ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import type { TrashEntry } from '../data/trash-repository.ts';
 import { trashProvider, type TrashNotifier } from './trash-notifier.ts';
 
@@ -45,23 +46,13 @@ export function TrashScreen() {
 
   return (
     <div className="themed-surface" style={{ minHeight: '100%' }}>
-      <div className="app-bar">
-        <button type="button" className="btn-text" aria-label="返回" onClick={() => nav.popOrGo('/')}>
-          <ArrowLeft size={22} style={{ color: THEMED.icon }} />
-        </button>
-        <h1 className="app-bar-title">回收站</h1>
+      <ScreenBar title="回收站" onBack={() => nav.popOrGo('/')}>
         {state.pages.length > 0 ? (
-          <button
-            type="button"
-            className="btn-text"
-            aria-label="清空回收站"
-            title="清空回收站"
-            onClick={() => confirm('所有页面将被彻底清理。', () => notifier.empty(), '清空回收站？')}
-          >
-            <BrushCleaning size={22} style={{ color: THEMED.icon }} />
-          </button>
+          <AppBarAction label="清空回收站" onTap={() => confirm('所有页面将被彻底清理。', () => notifier.empty(), '清空回收站？')}>
+            <BrushCleaning size={22} />
+          </AppBarAction>
         ) : null}
-      </div>
+      </ScreenBar>
       <TrashBody notifier={notifier} loading={state.loading} pages={state.pages} onPurge={(entry) =>
         confirm('该页面将被标记为已清理。', () => notifier.purge(entry.id), '彻底清理？')
       } />
