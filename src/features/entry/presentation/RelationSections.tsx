@@ -9,17 +9,14 @@ export function RelationTypeChip({ relationType }: { readonly relationType: stri
   return (
     <span
       data-relation-type={relationType}
+      className="type-pill"
       style={{
-        display: 'inline-block',
         flex: 'none',
-        padding: '2px 6px',
-        borderRadius: 2,
-        border: `0.8px solid ${color}`,
+        borderColor: color,
         background: `${color}1F`,
         // The dark theme lightens the type's colour so that it reads on the dark surface.
         color: `light-dark(${color}, color-mix(in srgb, ${color} 55%, white))`,
         font: '700 9px/1.3 var(--font-mono)',
-        whiteSpace: 'nowrap',
       }}
     >
       {label}
@@ -27,12 +24,28 @@ export function RelationTypeChip({ relationType }: { readonly relationType: stri
   );
 }
 
-function SectionHeader({ label }: { readonly label: string }) {
+/** A section of the page view under its header: the section's name and how many rows it has. */
+function RowSection({ label, count, children }: { readonly label: string; readonly count: number; readonly children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '28px 0 12px' }}>
-      <span aria-hidden="true" style={{ width: 6, height: 6, borderRadius: 3, background: '#E37B0E', flex: 'none' }} />
-      <h2 className="entry-section-title">{label}</h2>
-      <span aria-hidden="true" style={{ flex: 1, height: 0.8, background: 'var(--divider)' }} />
+    <section aria-label={label}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '28px 0 12px' }}>
+        <span aria-hidden="true" style={{ width: 6, height: 6, borderRadius: 3, background: '#E37B0E', flex: 'none' }} />
+        <h2 className="entry-section-title">{`${label} · ${count}`}</h2>
+        <span aria-hidden="true" style={{ flex: 1, height: 0.8, background: 'var(--divider)' }} />
+      </div>
+      {children}
+    </section>
+  );
+}
+
+/** A row's title on one line, and under it a note when there is one. */
+function RowText({ title, note, noteClass = 'entry-row-note' }: { readonly title: string; readonly note: string | null; readonly noteClass?: string }) {
+  return (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="entry-row-title" style={oneLine}>
+        {title}
+      </div>
+      {note !== null && note !== '' ? <div className={noteClass}>{note}</div> : null}
     </div>
   );
 }
@@ -68,8 +81,7 @@ export function RelationsSection({
   readonly onReject: (row: WikiPageRelation) => void;
 }) {
   return (
-    <section aria-label="关系网">
-      <SectionHeader label={`关系网 · ${rows.length}`} />
+    <RowSection label="关系网" count={rows.length}>
       <ul className="entry-rows">
         {rows.map((row, i) => (
           <li key={`${row.id}:${i}`} data-status={row.status}>
@@ -84,12 +96,7 @@ export function RelationsSection({
               }}
             >
               <RelationTypeChip relationType={row.relationType} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div className="entry-row-title" style={oneLine}>
-                  {row.title}
-                </div>
-                {row.reason !== null && row.reason !== '' ? <div className="entry-row-reason">{row.reason}</div> : null}
-              </div>
+              <RowText title={row.title} note={row.reason} noteClass="entry-row-reason" />
               {row.status === 'pending' ? (
                 <>
                   <SmallButton label="确认" color={THEMED.successText} icon={<Check size={14} aria-hidden="true" />} onTap={() => onConfirm(row)} />
@@ -101,28 +108,22 @@ export function RelationsSection({
           </li>
         ))}
       </ul>
-    </section>
+    </RowSection>
   );
 }
 
 export function MergedFromSection({ refs, onSplit }: { readonly refs: readonly MergedRef[]; readonly onSplit: (ref: MergedRef) => void }) {
   return (
-    <section aria-label="合并来源">
-      <SectionHeader label={`合并来源 · ${refs.length}`} />
+    <RowSection label="合并来源" count={refs.length}>
       <ul className="entry-rows" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
         {refs.map((ref, i) => (
           <li key={`${ref.relationId}:${i}`} className="card" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 8px 10px 12px' }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="entry-row-title" style={oneLine}>
-                {ref.sourceTitle}
-              </div>
-              <div className="entry-row-note">{`于 ${ref.mergedAt.slice(0, 10)} 合并到此页`}</div>
-            </div>
+            <RowText title={ref.sourceTitle} note={`于 ${ref.mergedAt.slice(0, 10)} 合并到此页`} />
             <SmallButton label="拆分" color={THEMED.accentText} icon={<Scissors size={14} aria-hidden="true" />} onTap={() => onSplit(ref)} />
           </li>
         ))}
       </ul>
-    </section>
+    </RowSection>
   );
 }
 
@@ -136,8 +137,7 @@ export function UnresolvedSection({
   readonly onDiscard: (row: WikiPageRelation) => void;
 }) {
   return (
-    <section aria-label="待解析">
-      <SectionHeader label={`待解析 · ${rows.length}`} />
+    <RowSection label="待解析" count={rows.length}>
       <p className="entry-row-note" style={{ margin: '0 0 8px' }}>
         LLM / wikilink 推断的目标页不存在或 slug 不匹配,请选择正确的目标或丢弃。
       </p>
@@ -145,18 +145,13 @@ export function UnresolvedSection({
         {rows.map((row, i) => (
           <li key={`${row.id}:${i}`} data-status="unresolved" className="entry-row">
             <RelationTypeChip relationType={row.relationType} />
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div className="entry-row-title" style={oneLine}>
-                {row.title}
-              </div>
-              {row.reason !== null && row.reason !== '' ? <div className="entry-row-note">{row.reason}</div> : null}
-            </div>
+            <RowText title={row.title} note={row.reason} />
             <SmallButton label="解析" color={THEMED.accentText} icon={<Link2 size={14} aria-hidden="true" />} onTap={() => onResolve(row)} />
             <SmallButton label="丢弃" color={THEMED.dangerText} icon={<Trash2 size={14} aria-hidden="true" />} onTap={() => onDiscard(row)} />
           </li>
         ))}
       </ul>
-    </section>
+    </RowSection>
   );
 }
 
