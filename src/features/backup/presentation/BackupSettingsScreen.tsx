@@ -104,14 +104,19 @@ export function BackupSettingsScreen() {
     });
   };
 
-  const exportBackup = () => {
+  /** Runs export or import, once the passphrase passes its check. */
+  const runWithPassphrase = (action: 'export' | 'import', body: () => Promise<void>) => {
     if (single.isRunning()) return;
     const invalid = validatePassphrase(passphrase);
     if (invalid !== null) {
       setErrorText(invalid);
       return;
     }
-    void run('export', async () => {
+    void run(action, body);
+  };
+
+  const exportBackup = () =>
+    runWithPassphrase('export', async () => {
       try {
         const files = container.platform.files;
         const exporter = new BackupExporter(
@@ -132,16 +137,9 @@ export function BackupSettingsScreen() {
         whileShown(() => setErrorText(exportFailureText(error)));
       }
     });
-  };
 
-  const importBackup = () => {
-    if (single.isRunning()) return;
-    const invalid = validatePassphrase(passphrase);
-    if (invalid !== null) {
-      setErrorText(invalid);
-      return;
-    }
-    void run('import', async () => {
+  const importBackup = () =>
+    runWithPassphrase('import', async () => {
       try {
         const picked = await container.platform.filePicker.pickFile(['zip']);
         if (!shown.current || picked === null) return;
@@ -159,7 +157,6 @@ export function BackupSettingsScreen() {
         whileShown(() => setErrorText(importFailureText(error)));
       }
     });
-  };
 
   const changePassphrase = (value: string) => {
     setPassphrase(value);
