@@ -1,3 +1,4 @@
+import { valueClass, type ValueInit } from '../../../core/utils/value-class.ts';
 import { isJsonObject, JsonTypeError, ownValue, readBoolOrNull, readRequiredText, readTextOrNull, tryJsonDecode, type JsonObject } from '../../../core/utils/json.ts';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -9,8 +10,7 @@ function readDate(json: JsonObject, key: string): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
-/** The signed-in user as the service describes it. */
-export class User {
+export interface UserFields {
   readonly id: string;
   readonly email: string;
   readonly nickname: string | null;
@@ -18,23 +18,14 @@ export class User {
   readonly llmModel: string | null;
   readonly createdAt: Date | null;
   readonly isAdmin: boolean;
+}
 
-  constructor(init: {
-    readonly id: string;
-    readonly email: string;
-    readonly nickname?: string | null;
-    readonly llmProvider?: string | null;
-    readonly llmModel?: string | null;
-    readonly createdAt?: Date | null;
-    readonly isAdmin?: boolean;
-  }) {
-    this.id = init.id;
-    this.email = init.email;
-    this.nickname = init.nickname ?? null;
-    this.llmProvider = init.llmProvider ?? null;
-    this.llmModel = init.llmModel ?? null;
-    this.createdAt = init.createdAt ?? null;
-    this.isAdmin = init.isAdmin ?? false;
+type Defaulted = 'nickname' | 'llmProvider' | 'llmModel' | 'createdAt' | 'isAdmin';
+
+/** The signed-in user as the service describes it. */
+export class User extends valueClass<UserFields, Defaulted>({ nickname: null, llmProvider: null, llmModel: null, createdAt: null, isAdmin: false }) {
+  constructor(init: ValueInit<UserFields, Defaulted>) {
+    super(init);
     Object.freeze(this);
   }
 

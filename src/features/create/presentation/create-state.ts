@@ -31,19 +31,6 @@ export class CreateState {
   }
 
   copyWith(changes: Partial<CreateStateFields>): CreateState {
-    return new CreateState({ ...this.#fields(), ...changes });
-  }
-
-  #fields(): CreateStateFields {
-    return {
-      mode: this.mode,
-      isSubmitting: this.isSubmitting,
-      errorMessage: this.errorMessage,
-      successMessage: this.successMessage,
-      urlInput: this.urlInput,
-      titleInput: this.titleInput,
-      bodyDelta: this.bodyDelta,
-      ingestStepIndex: this.ingestStepIndex,
-    };
+    return new CreateState({ ...this, ...changes });
   }
 }

@@ -43,23 +43,6 @@ export class SettingsState {
 
   copyWith(changes: Partial<SettingsStateFields>): SettingsState {
     const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) as Partial<SettingsStateFields>;
-    return new SettingsState({ ...this.#fields(), ...given });
-  }
-
-  #fields(): SettingsStateFields {
-    return {
-      keyStatus: this.keyStatus,
-      platformUsage: this.platformUsage,
-      catalog: this.catalog,
-      isLoading: this.isLoading,
-      isSaving: this.isSaving,
-      isTesting: this.isTesting,
-      apiKeyInput: this.apiKeyInput,
-      selectedProvider: this.selectedProvider,
-      selectedModel: this.selectedModel,
-      errorMessage: this.errorMessage,
-      successMessage: this.successMessage,
-      testResult: this.testResult,
-    };
+    return new SettingsState({ ...this, ...given });
   }
 }
