@@ -1,4 +1,5 @@
 import type { PageFile } from '../storage/page-file.ts';
+import type { IsoTime } from '../utils/iso-time.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from '../storage/tombstone.ts';
@@ -40,9 +41,51 @@ export function canonicalPage(page: PageFile): string {
   return canonicalJson(contentJson(page));
 }
 
-/** Whether the two pages have the same `canonicalPage` text, found without writing it. */
+const sameTime = (a: IsoTime | null, b: IsoTime | null): boolean => a === b || (a !== null && b !== null && a.equals(b));
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameRecords(a: readonly { toJson(): JsonObject }[], b: readonly { toJson(): JsonObject }[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!canonicallyEqual((a[i] as { toJson(): JsonObject }).toJson(), (b[i] as { toJson(): JsonObject }).toJson())) return false;
+  return true;
+}
+
+/**
+ * Whether the two pages have the same `canonicalPage` text, found field by field without building
+ * either page's JSON: a merge compares whole libraries of mostly equal pages. Every key of the page
+ * JSON but the deleted time counts; a key that is left out when empty or null (the source address,
+ * the relation lists, the recall and move times) is told apart the same way, by its value.
+ */
 export function samePageContent(a: PageFile, b: PageFile): boolean {
-  return a === b || canonicallyEqual(contentJson(a), contentJson(b));
+  if (a === b) return true;
+  return (
+    sameTime(a.updatedAt, b.updatedAt) &&
+    (a.version === b.version || (Number.isNaN(a.version) && Number.isNaN(b.version))) &&
+    a.id === b.id &&
+    a.text === b.text &&
+    a.title === b.title &&
+    a.slug === b.slug &&
+    a.groupId === b.groupId &&
+    a.sourceUrl === b.sourceUrl &&
+    sameTime(a.createdAt, b.createdAt) &&
+    sameTime(a.lastRelationRecallAt, b.lastRelationRecallAt) &&
+    sameTime(a.groupMovedAt, b.groupMovedAt) &&
+    sameTexts(a.pageTypes, b.pageTypes) &&
+    sameTexts(a.tags, b.tags) &&
+    sameRecords(a.related, b.related) &&
+    sameRecords(a.mergedFrom, b.mergedFrom) &&
+    sameRecords(a.mergedInto, b.mergedInto) &&
+    sameRecords(a.outgoingRelations, b.outgoingRelations) &&
+    sameRecords(a.unresolvedRelations, b.unresolvedRelations) &&
+    canonicallyEqual(a.delta, b.delta)
+  );
 }
 
 function compareContent(a: PageFile, b: PageFile): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../utils/json.ts';
+import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, UnresolvedRelationRef } from '../storage/page-file.ts';
 import { captureLogs } from '../utils/app-logger.ts';
 import { at, group, page, tomb, ts, view } from './test-support/sync-test-fixtures.ts';
 import {
@@ -18,6 +19,7 @@ import {
   mergeGroup,
   mergeRecords,
   PageRecord,
+  samePageContent,
   TombstoneRecord,
   TrashRecord,
   type SideRecord,
@@ -41,6 +43,45 @@ describe('fingerprintOf and canonicalPage', () => {
     const trashed = active.copyWith({ deletedAt: at(9) });
     expect(canonicalPage(trashed)).toBe(canonicalPage(active));
     expect(canonicalPage(active).startsWith('{"content":{"delta":{"ops":[{"insert":"text of a\\n"}]},"text":"text of a"},"createdAt"')).toBe(true);
+  });
+});
+
+describe('samePageContent', () => {
+  const base = page('a').copyWith({
+    delta: { ops: [{ insert: 'text of a', attributes: { bold: true } }, { insert: '\n' }] },
+    related: [new RelatedTopicRef({ slug: 'r', title: 'R' })],
+    outgoingRelations: [new OutgoingRelation({ id: 'o', targetId: 'b', targetSlug: 'b', targetTitle: 'B', relationType: 'related', confidence: 0.5, status: 'auto', createdAt: ts(0) })],
+  });
+  // A copy read back from its JSON, as a pulled page is: equal content in other objects.
+  const reread = (p: PageFile, patch: JsonObject = {}) => PageFile.fromJson({ ...p.toJson(), ...patch });
+  const ref = new MergedRef({ relationId: 'm', sourceId: 'c', sourceSlug: 'c', sourceTitle: 'C', mergedAt: ts(0) });
+
+  it.each<[string, PageFile, boolean]>([
+    ['a copy read back from its JSON', reread(base), true],
+    ['the delta with its keys in another order', base.copyWith({ delta: { ops: [{ attributes: { bold: true }, insert: 'text of a' }, { insert: '\n' }] } }), true],
+    ['only the deleted time', base.copyWith({ deletedAt: at(9) }), true],
+    ['the slug', base.copyWith({ slug: 'other' }), false],
+    ['the title', base.copyWith({ title: 'other' }), false],
+    ['the page types', base.copyWith({ pageTypes: ['note', 'concept'] }), false],
+    ['the delta', base.copyWith({ delta: { ops: [{ insert: 'text of a\n', attributes: { bold: true } }] } }), false],
+    ['the text', base.copyWith({ text: 'other' }), false],
+    ['the tags', base.copyWith({ tags: ['t'] }), false],
+    ['the related topics', base.copyWith({ related: [] }), false],
+    ['the source address', reread(base, { sourceUrl: 'https://example.org/' }), false],
+    ['the group', base.copyWith({ groupId: 'g' }), false],
+    ['the pages merged from', base.copyWith({ mergedFrom: [ref] }), false],
+    ['the pages merged into', base.copyWith({ mergedInto: [ref] }), false],
+    ['the outgoing relations', base.copyWith({ outgoingRelations: [] }), false],
+    ['the unresolved relations', base.copyWith({ unresolvedRelations: [new UnresolvedRelationRef({ relationId: 'u', attemptedSlug: 'x', attemptedTitle: 'X', relationType: 'related', confidence: 1, capturedAt: ts(0) })] }), false],
+    ['the created time', reread(base, { createdAt: ts(1) }), false],
+    ['the updated time by a microsecond', base.copyWith({ updatedAt: at(0).plusMs(0.001) }), false],
+    ['the version', base.copyWith({ version: 2 }), false],
+    ['the last recall time', base.copyWith({ lastRelationRecallAt: at(1) }), false],
+    ['the group move time', base.copyWith({ groupMovedAt: at(1) }), false],
+  ])('%s: the same as comparing the canonical texts', (_name, other, same) => {
+    expect(samePageContent(base, other)).toBe(same);
+    expect(samePageContent(other, base)).toBe(same);
+    expect(canonicalPage(base) === canonicalPage(other)).toBe(same);
   });
 });
 

@@ -125,6 +125,9 @@ function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<str
   return out;
 }
 
+/** Whether the side holds the page as active alone, neither in its trash nor purged. */
+const onlyActive = (side: LibraryView, id: string): boolean => !side.trash.has(id) && side.tombstones.get(id)?.kind !== 'page';
+
 /**
  * Merges the remote view into the local one; the same two sides give the same view whichever is local.
  * A local page that loses keeps a conflict copy when it was edited after the last merge, or when
@@ -147,6 +150,13 @@ export function applyRemote(
 
   const conflicts: PageFile[] = [];
   for (const id of ids) {
+    // Most pages are active on both sides with the same content: the local page stands, nothing lost.
+    const localPage = local.pages.get(id);
+    const remotePage = remote.pages.get(id);
+    if (localPage !== undefined && remotePage !== undefined && onlyActive(local, id) && onlyActive(remote, id) && samePageContent(localPage, remotePage)) {
+      view.pages.set(id, localPage);
+      continue;
+    }
     const mine = effectiveRecord(local, id);
     const outcome = mergeRecords(mine, effectiveRecord(remote, id));
     if (outcome === null) continue;
