@@ -560,6 +560,8 @@ export class AppDatabase extends LibraryQueries {
   #closed = false;
   #indexing: Promise<void> = Promise.resolve();
   #indexSetAside = false;
+  #holds = 0;
+  #resumeIndexing: (() => void)[] = [];
 
   constructor(deps: AppDatabaseDeps) {
     const lazy = new LazyExecutor(() => this.#connection());
@@ -606,8 +608,10 @@ export class AppDatabase extends LibraryQueries {
     this.#indexing = this.#indexing.then(async () => {
       try {
         if (afresh) await resetSearchIndex(connection);
+        await this.#unheld();
         while (!this.#closed && !(await indexNextChunk(connection))) {
           await new Promise((resolve) => setTimeout(resolve, 0));
+          await this.#unheld();
         }
         if (!this.#closed) this.#searchIndex.complete = true;
       } catch (error) {
@@ -626,7 +630,32 @@ export class AppDatabase extends LibraryQueries {
     );
   }
 
-  /** Resolves once the background indexing that is under way, if any, has finished. */
+  /**
+   * Runs `body` with the background indexing paused between its chunks. A long task of many steps
+   * (a sync run after it wrote a pulled base) would otherwise wait behind a chunk at each step; the
+   * index goes on once no such task runs, and search scans meanwhile.
+   */
+  async holdingBackgroundWork<T>(body: () => Promise<T>): Promise<T> {
+    this.#holds += 1;
+    try {
+      return await body();
+    } finally {
+      this.#holds -= 1;
+      if (this.#holds === 0) this.#releaseIndexing();
+    }
+  }
+
+  #unheld(): Promise<void> {
+    return this.#holds === 0 || this.#closed ? Promise.resolve() : new Promise((resolve) => this.#resumeIndexing.push(resolve));
+  }
+
+  #releaseIndexing(): void {
+    const waiting = this.#resumeIndexing;
+    this.#resumeIndexing = [];
+    for (const resume of waiting) resume();
+  }
+
+  /** Resolves once the background indexing that is under way, if any, has finished (never inside `holdingBackgroundWork`). */
   async searchIndexSettled(): Promise<boolean> {
     await this.#indexing;
     return this.#searchIndex.complete;
@@ -657,6 +686,7 @@ export class AppDatabase extends LibraryQueries {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#releaseIndexing();
     const opening = this.#opening;
     if (!opening) return;
     const connection = await opening.catch(() => null);

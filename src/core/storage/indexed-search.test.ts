@@ -133,6 +133,32 @@ describe('search through the text index', () => {
     expect(await differences(db, ['批量写入', 'bulk 1', 'bulk 29', ...QUERIES])).toEqual([]);
   });
 
+  it('builds a set-aside index only once no task holds the background work, searching right meanwhile', async () => {
+    const { platform, db } = await filledLibrary();
+    await db.searchIndexSettled();
+    const file = await rawFile(platform, db);
+    const indexState = () => {
+      const raw = new Database(file, { readonly: true });
+      try {
+        return raw.prepare('SELECT indexed_through AS through, complete FROM search_index_state').get();
+      } finally {
+        raw.close();
+      }
+    };
+    await db.holdingBackgroundWork(async () => {
+      await db.transaction(async (tx) => {
+        await tx.setAsideSearchIndex();
+        await tx.upsertPage(pageFileToCompanion(testPage({ id: 'held', text: '搁置期间 held' })));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(indexState()).toEqual({ through: 0, complete: 0 });
+      expect(await differences(db, ['搁置期间', ...QUERIES.slice(0, 20)])).toEqual([]);
+    });
+    expect(await db.searchIndexSettled()).toBe(true);
+    expect(indexState()).toMatchObject({ complete: 1 });
+    expect(await differences(db, ['搁置期间', ...QUERIES])).toEqual([]);
+  });
+
   it('keeps the index when a transaction that set it aside is rolled back', async () => {
     const { db } = await filledLibrary();
     await db.searchIndexSettled();

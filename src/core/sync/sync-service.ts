@@ -153,7 +153,8 @@ export class SyncService {
   /** One run at a time: while a run is in flight every call joins it, whatever its arguments. */
   syncOnce(force: boolean, masterKey: SecretKey, userId: string): Promise<SyncSummary> {
     if (this.#inFlight !== null) return this.#inFlight;
-    const run = this._doSync(force, masterKey, userId).finally(() => {
+    // The search index that a pulled base sets aside is built again once the run is over.
+    const run = this.db.holdingBackgroundWork(() => this._doSync(force, masterKey, userId)).finally(() => {
       this.#inFlight = null;
     });
     this.#inFlight = run;
