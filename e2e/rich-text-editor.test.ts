@@ -91,6 +91,12 @@ describe('rich-text editor in Chromium', () => {
     await e.page.evaluate(() => window.editorProbe.rerenderWithSameDocument());
     await e.page.keyboard.type('!');
     expect(await e.lastReport()).toEqual([{ insert: 'abcXYZ!def\n' }]);
+    // An owner that renders late passes back a document reported a few keys ago: newer keys stay.
+    const reportsBefore = (await e.reports()).length;
+    await e.page.keyboard.type('12');
+    await e.page.evaluate((index) => window.editorProbe.passBackReport(index), reportsBefore);
+    await e.page.keyboard.type('3');
+    expect(await e.lastReport()).toEqual([{ insert: 'abcXYZ!123def\n' }]);
   });
 
   it('puts a different document from the owner in place without reporting it', async () => {

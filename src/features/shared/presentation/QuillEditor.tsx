@@ -101,6 +101,8 @@ export default function QuillEditor({ initialDelta, onChanged, onUploadImage, la
   const callbacks = useRef({ onChanged, onUploadImage });
   callbacks.current = { onChanged, onUploadImage };
   const initialRef = useRef(initialDelta);
+  // Every document handed to onChanged: one of them coming back is the owner echoing this editor.
+  const reportedRef = useRef(new WeakSet<object>());
 
   const [formats, setFormats] = useState<Formats>({});
   const [processing, setProcessing] = useState(false);
@@ -166,6 +168,7 @@ export default function QuillEditor({ initialDelta, onChanged, onUploadImage, la
       if (applyingRef.current) return;
       const document = quill.getContents();
       initialRef.current = document;
+      reportedRef.current.add(document);
       callbacks.current.onChanged(document);
     };
     quill.on('editor-change', onEditorChange);
@@ -181,6 +184,9 @@ export default function QuillEditor({ initialDelta, onChanged, onUploadImage, la
   useEffect(() => {
     const quill = quillRef.current;
     if (quill === null || initialDelta === initialRef.current) return;
+    // An owner whose render lags behind the typing passes back a document reported a few keys ago:
+    // putting it in place would drop the newer keys and move the cursor to the start.
+    if (reportedRef.current.has(initialDelta)) return;
     if (sameDocument(initialDelta, quill.getContents())) {
       initialRef.current = initialDelta;
       return;

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ContainerContext } from '../../../core/state/container-context.tsx';
 import { SnackBarHost } from '../../../core/design/SnackBar.tsx';
@@ -18,6 +19,8 @@ export interface EditorProbe {
   setOwnerDocument(ops: Op[]): void;
   /** Makes the owner re-render with the document it holds, as a new object of the same operations. */
   rerenderWithSameDocument(): void;
+  /** Makes the owner pass back the very document of report `index`, as an owner lagging behind the typing would. */
+  passBackReport(index: number): void;
   /** Lets uploads wait until released, to see the editor while a picture is being processed. */
   holdUploads(): () => void;
 }
@@ -28,6 +31,7 @@ export interface EditorProbe {
  */
 export function mountRichTextEditor(element: HTMLElement, initial: Op[]): EditorProbe {
   const reports: Op[][] = [];
+  const reported: Delta[] = [];
   const uploads: string[] = [];
   let setDocument: (delta: Delta) => void = () => undefined;
   let held: Promise<void> | null = null;
@@ -53,6 +57,7 @@ export function mountRichTextEditor(element: HTMLElement, initial: Op[]): Editor
           initialDelta={document}
           onChanged={(delta) => {
             reports.push(structuredClone(delta.ops));
+            reported.push(delta);
             setOwn(delta);
           }}
           onUploadImage={upload}
@@ -69,14 +74,21 @@ export function mountRichTextEditor(element: HTMLElement, initial: Op[]): Editor
     </ContainerContext.Provider>,
   );
   let current: Op[] = initial;
+  // The owner's render has landed when a probe call returns, so that keys typed next come after it.
+  const render = (delta: Delta) => flushSync(() => setDocument(delta));
   return {
     reports,
     uploads,
     setOwnerDocument: (ops) => {
       current = ops;
-      setDocument(new Delta(ops));
+      render(new Delta(ops));
     },
-    rerenderWithSameDocument: () => setDocument(new Delta(reports.at(-1) ?? current)),
+    rerenderWithSameDocument: () => render(new Delta(reports.at(-1) ?? current)),
+    passBackReport: (index) => {
+      const delta = reported[index];
+      if (delta === undefined) throw new Error(`no report ${index}`);
+      render(delta);
+    },
     holdUploads: () => {
       let release = () => undefined as void;
       held = new Promise<void>((resolve) => (release = resolve));
