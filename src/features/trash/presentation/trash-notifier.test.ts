@@ -85,6 +85,42 @@ describe('TrashNotifier', () => {
     expect(lines.map((l) => l.message).join('\n')).toContain('disk gone');
   });
 
+  it('lets a load asked while the expiry runs join the first load, so the list shows once, after the expiry', async () => {
+    const { db, pages, repo } = await library();
+    await trashed(db, pages, [
+      ['old', daysAgo(31)],
+      ['a', daysAgo(1)],
+    ]);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lists = 0;
+    const notifier = new TrashNotifier(() => ({
+      ...bind(repo),
+      purgeExpired: async () => {
+        await held;
+        return repo.purgeExpired();
+      },
+      list: () => {
+        lists += 1;
+        return repo.list();
+      },
+    }));
+    const seen: boolean[] = [];
+    notifier.subscribe(() => seen.push(notifier.state.loading));
+    notifier.build();
+    await Promise.resolve();
+    const joined = notifier.load();
+    expect(notifier.state.loading).toBe(true);
+    release();
+    await joined;
+    expect(ids(notifier)).toEqual(['a']);
+    expect(lists).toBe(1);
+    expect(seen.filter((loading, i) => !loading && seen[i - 1] === true)).toHaveLength(1);
+    // Once the first load has ended, a load reads again.
+    await notifier.load();
+    expect(lists).toBe(2);
+  });
+
   it('ends loading with nothing listed when the library cannot be reached', async () => {
     const notifier = new TrashNotifier(() => {
       throw new Error('no library');

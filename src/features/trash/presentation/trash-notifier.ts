@@ -27,6 +27,8 @@ type TrashStore = Pick<TrashRepository, 'list' | 'restore' | 'purge' | 'empty' |
 /** The trash screen's list; building it runs the 30-day expiry once for the container. */
 export class TrashNotifier extends Notifier<TrashState> {
   readonly #trash: () => TrashStore;
+  /** The expiry and the load after it, until that load has ended. */
+  #firstLoad: Promise<void> | null = null;
 
   /** `trash` is reached lazily so that a failure to open the library only fails the expiry and the load. */
   constructor(trash: () => TrashStore) {
@@ -35,7 +37,11 @@ export class TrashNotifier extends Notifier<TrashState> {
   }
 
   build(): TrashState {
-    queueMicrotask(() => void this.#expireThenLoad());
+    const first = new Promise<void>((resolve) => queueMicrotask(() => resolve(this.#expireThenLoad())));
+    this.#firstLoad = first;
+    void first.finally(() => {
+      if (this.#firstLoad === first) this.#firstLoad = null;
+    });
     return this.state;
   }
 
@@ -45,10 +51,22 @@ export class TrashNotifier extends Notifier<TrashState> {
     } catch (error) {
       appLogger.w('[trash] purging expired pages failed: ', error);
     }
-    await this.load();
+    await this.#read();
   }
 
-  async load(): Promise<void> {
+  /**
+   * Lists the trash again. Asked while the first load (after the expiry) has not ended, as the screen
+   * does right after it opened, it joins that load: that one reads after it anyway, and a second read
+   * after it would take the list away behind the spinner once more, closing a row menu just opened.
+   */
+  load(): Promise<void> {
+    const first = this.#firstLoad;
+    if (first === null) return this.#read();
+    if (!this.state.loading) this.state = this.state.copyWith({ loading: true });
+    return first;
+  }
+
+  async #read(): Promise<void> {
     this.state = this.state.copyWith({ loading: true });
     try {
       const pages = await this.#trash().list();
@@ -61,17 +79,17 @@ export class TrashNotifier extends Notifier<TrashState> {
 
   async restore(id: string): Promise<void> {
     await this.#trash().restore(id);
-    await this.load();
+    await this.#read();
   }
 
   async purge(id: string): Promise<void> {
     await this.#trash().purge(id);
-    await this.load();
+    await this.#read();
   }
 
   async empty(): Promise<void> {
     await this.#trash().empty();
-    await this.load();
+    await this.#read();
   }
 }
 
