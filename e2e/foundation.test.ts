@@ -106,11 +106,14 @@ describe('the app', () => {
     await first.locator('main h1').waitFor();
     const second = await session.openApp(ctx);
     await expect.poll(() => second.locator('[role="alert"]').textContent()).toBe('档案已在另一个标签页中打开');
-    expect(await first.locator('main h1').textContent()).toBe('Lorvanix');
+    // The first tab goes on from its splash to the login screen; the splash may already be over.
+    await first.getByRole('button', { name: '登入档案馆' }).waitFor();
+    expect(await first.getByText('档案已在另一个标签页中打开').count()).toBe(0);
     await second.close();
     for (let i = 0; i < 3; i++) {
       await first.reload();
-      await expect.poll(() => first.locator('main').first().textContent()).toContain('Lorvanix');
+      await first.getByRole('button', { name: '登入档案馆' }).waitFor();
+      expect(await first.getByText('档案已在另一个标签页中打开').count()).toBe(0);
     }
   });
 });
