@@ -1,4 +1,5 @@
 import { isJsonObject, ownValue, type JsonObject } from '../../core/utils/json.ts';
+import { parseUrl } from '../../core/utils/url.ts';
 import { imageSourceOf, type Op } from './delta-document.ts';
 
 type Attributes = JsonObject | null;
@@ -94,14 +95,8 @@ export class RichTextConverter {
   static #sanitizeUrl(raw: string): string | null {
     if (raw === '') return null;
     const cleaned = raw.replace(URL_NOISE, '');
-    if (cleaned === '') return null;
-    let url: URL;
-    try {
-      url = new URL(cleaned);
-    } catch {
-      return null;
-    }
-    return ALLOWED_SCHEMES.has(url.protocol.toLowerCase()) ? url.href : null;
+    const url = cleaned === '' ? null : parseUrl(cleaned);
+    return url !== null && ALLOWED_SCHEMES.has(url.protocol.toLowerCase()) ? url.href : null;
   }
 
   static #escapeText(text: string, attributes: Attributes): string {

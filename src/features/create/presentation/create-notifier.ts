@@ -4,6 +4,7 @@ import { notifierProvider } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
 import type { PageFile } from '../../../core/storage/page-file.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
+import { parseUrl } from '../../../core/utils/url.ts';
 import { ellipsize } from '../../../shared/text-helpers.ts';
 import { Delta } from '../../shared/delta-document.ts';
 import { failureText } from '../../shared/failure-text.ts';
@@ -59,13 +60,8 @@ export function titleFor(given: string, bodyText: string): string {
 
 /** Only web addresses: http and https with a host. */
 export function isWebAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  const url = parseUrl(text);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
 }
 
 type Ingest = Pick<IngestService, 'ingestText' | 'ingestUrl'>;

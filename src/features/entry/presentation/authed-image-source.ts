@@ -1,3 +1,5 @@
+import { parseUrl } from '../../../core/utils/url.ts';
+
 /**
  * The address to fetch with the user's credentials for an image of the page, or null when the
  * image is not on the service and the browser loads it as usual. A path ("/media/a.png") is on the
@@ -6,19 +8,10 @@
  */
 export function authedImageAddress(src: string, baseUrl: string): string | null {
   if (src === '') return null;
-  let base: URL;
-  try {
-    base = new URL(baseUrl);
-  } catch {
-    return null;
-  }
+  const base = parseUrl(baseUrl);
+  if (base === null) return null;
   if (src.startsWith('/') && !src.startsWith('//')) return `${baseUrl.replace(/\/$/, '')}${src}`;
   if (!/^https?:\/\//i.test(src)) return null;
-  let url: URL;
-  try {
-    url = new URL(src);
-  } catch {
-    return null;
-  }
-  return url.origin === base.origin ? url.href : null;
+  const url = parseUrl(src);
+  return url !== null && url.origin === base.origin ? url.href : null;
 }
