@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../platform/platform.node.ts';
 import { failingSecureKeyStore, MemorySecureKeyStore } from '../platform/secure-key-store.node.ts';
+import { Container } from '../state/container.ts';
 import { ACCOUNT_CONTEXT_ERROR, currentAccountId, SCOPED_SECURE_KEYS } from '../storage/account-scope.ts';
-import { BackupKeychain, type WrappedMkPairs } from './backup-keychain.ts';
+import { BackupKeychain, backupKeychainProvider, type WrappedMkPairs } from './backup-keychain.ts';
 import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep } from './test-support/keychain-steps.ts';
 
 afterEach(() => currentAccountId.set(null));
@@ -112,6 +114,21 @@ describe('BackupKeychain', () => {
     const watched = failingSecureKeyStore(store, (op, key) => (touched.push(`${op} ${key}`), false));
     await expect(call(new BackupKeychain(watched))).rejects.toThrow(ACCOUNT_CONTEXT_ERROR);
     expect(touched).toEqual([]);
+  });
+
+  it("built by the container, keeps to the container's account when the process-wide account changes", async () => {
+    const platform = createNodePlatform();
+    currentAccountId.set('u1');
+    const container = new Container(platform);
+    const chain = container.read(backupKeychainProvider);
+    currentAccountId.set('u2');
+    await fillChain(chain, 'u1');
+    expect((await platform.secureStore.list()).sort()).toEqual(
+      ['backup_recovery_mode', 'backup_salt', 'backup_setup_complete', 'backup_wrapped_mk', 'backup_wrapped_mk_pwd'].map((k) => `${k}:u1`),
+    );
+    expect([await chain.readWrappedMasterKey(), await chain.isSetupComplete()]).toEqual(['mk-u1', true]);
+    expect(await new BackupKeychain(platform.secureStore).isSetupComplete()).toBe(false);
+    await container.dispose();
   });
 
   it('passes store failures through, leaving the earlier pair keys written', async () => {

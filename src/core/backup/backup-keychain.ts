@@ -1,6 +1,6 @@
 import type { SecureKeyStore } from '../platform/secure-key-store.ts';
 import { provider } from '../state/container.ts';
-import { scopedKey } from '../storage/account-scope.ts';
+import { accountIdProvider, scopedKey } from '../storage/account-scope.ts';
 
 const MASTER_KEY = 'backup_wrapped_mk';
 const SALT = 'backup_salt';
@@ -29,34 +29,39 @@ const PAIR_KEYS = [
 ] as const satisfies readonly (readonly [keyof WrappedMkPairs, string])[];
 
 /**
- * The account's sync and recovery secrets in the secure key store, every key scoped to the current
- * account. With no current account every operation fails before the store is touched.
+ * The account's sync and recovery secrets in the secure key store, every key scoped to the account
+ * (the container's, or built by hand, the one current at each use). Without an account every
+ * operation fails before the store is touched.
  */
 export class BackupKeychain {
-  constructor(private readonly store: SecureKeyStore) {}
+  constructor(
+    private readonly store: SecureKeyStore,
+    /** The account whose secrets these are; left out, the account current at each use. */
+    private readonly accountId?: string | null,
+  ) {}
 
   /** The Base64 of the raw 32-byte master key (stored as it is, whatever the key's name says). */
   async readWrappedMasterKey(): Promise<string | null> {
-    return this.store.get(scopedKey(MASTER_KEY));
+    return this.store.get(scopedKey(MASTER_KEY, this.accountId));
   }
 
   async saveWrappedMasterKey(base64: string): Promise<void> {
-    return this.store.set(scopedKey(MASTER_KEY), base64);
+    return this.store.set(scopedKey(MASTER_KEY, this.accountId), base64);
   }
 
   async readBackupSalt(): Promise<string | null> {
-    return this.store.get(scopedKey(SALT));
+    return this.store.get(scopedKey(SALT, this.accountId));
   }
 
   async saveBackupSalt(base64: string): Promise<void> {
-    return this.store.set(scopedKey(SALT), base64);
+    return this.store.set(scopedKey(SALT, this.accountId), base64);
   }
 
   /** Null when none of the four is stored. */
   async readWrappedMkPairs(): Promise<WrappedMkPairs | null> {
     const pairs: { -readonly [K in keyof WrappedMkPairs]: string } = {};
     for (const [field, key] of PAIR_KEYS) {
-      const value = await this.store.get(scopedKey(key));
+      const value = await this.store.get(scopedKey(key, this.accountId));
       if (value !== null) pairs[field] = value;
     }
     return Object.keys(pairs).length === 0 ? null : pairs;
@@ -66,22 +71,22 @@ export class BackupKeychain {
   async saveWrappedMkPairs(pairs: WrappedMkPairs): Promise<void> {
     for (const [field, key] of PAIR_KEYS) {
       const value = pairs[field];
-      if (value === undefined) await this.store.delete(scopedKey(key));
-      else await this.store.set(scopedKey(key), value);
+      if (value === undefined) await this.store.delete(scopedKey(key, this.accountId));
+      else await this.store.set(scopedKey(key, this.accountId), value);
     }
   }
 
   async saveRecoveryMode(): Promise<void> {
-    return this.store.set(scopedKey(RECOVERY_MODE), 'both');
+    return this.store.set(scopedKey(RECOVERY_MODE, this.accountId), 'both');
   }
 
   async markSetupComplete(): Promise<void> {
-    return this.store.set(scopedKey(SETUP_COMPLETE), '1');
+    return this.store.set(scopedKey(SETUP_COMPLETE, this.accountId), '1');
   }
 
   async isSetupComplete(): Promise<boolean> {
-    return (await this.store.get(scopedKey(SETUP_COMPLETE))) === '1';
+    return (await this.store.get(scopedKey(SETUP_COMPLETE, this.accountId))) === '1';
   }
 }
 
-export const backupKeychainProvider = provider('backupKeychain', (c) => new BackupKeychain(c.platform.secureStore));
+export const backupKeychainProvider = provider('backupKeychain', (c) => new BackupKeychain(c.platform.secureStore, c.read(accountIdProvider)));

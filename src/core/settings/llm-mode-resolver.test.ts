@@ -89,7 +89,11 @@ describe('LocalLlmModeResolver writes', () => {
 
   it('keeps each account its own configuration, across a restart of the app', async () => {
     await resolver.saveByok({ apiKey: 'sk-u1', model: 'gpt-4o', provider: 'openai' });
+    // A switch of account rebuilds the container, as signing in does.
     currentAccountId.set('u2');
+    await container.dispose();
+    container = new Container(platform);
+    resolver = container.read(llmModeResolverProvider);
     expect(await resolver.readByok()).toBeNull();
     await resolver.saveByok({ apiKey: 'sk-u2', model: 'qwen-max', provider: 'qwen' });
     currentAccountId.set('u1');
@@ -102,6 +106,16 @@ describe('LocalLlmModeResolver writes', () => {
     expect(await resolver.readByok()).toEqual(new ByokConfig({ apiKey: 'sk-u1', provider: 'openai', model: 'gpt-4o' }));
   });
 
+  it("keeps to its container's account when the process-wide account changes", async () => {
+    currentAccountId.set('u2');
+    await resolver.saveByok({ apiKey: 'sk-u1', model: 'gpt-4o', provider: 'openai' });
+    expect(await platform.secureStore.list()).toEqual(['byok_api_key:u1']);
+    expect([...platform.boxes.box('settings').keys()].sort()).toEqual(['byok_model:u1', 'byok_provider:u1']);
+    expect(await resolver.readByok()).toEqual(new ByokConfig({ apiKey: 'sk-u1', provider: 'openai', model: 'gpt-4o' }));
+    await resolver.clearByok();
+    expect(await platform.secureStore.list()).toEqual([]);
+  });
+
   it('passes a failure of the secure store on and writes no provider or model then', async () => {
     const secure = new SecureStorage(failingSecureKeyStore(platform.secureStore, (op) => op === 'set'));
     const failing = new LocalLlmModeResolver(secure, platform.boxes);
@@ -111,7 +125,11 @@ describe('LocalLlmModeResolver writes', () => {
 });
 
 describe('without a signed-in account', () => {
-  beforeEach(() => currentAccountId.set(null));
+  beforeEach(async () => {
+    await container.dispose();
+    currentAccountId.set(null);
+    await openPlatform();
+  });
 
   it('reads no configuration and resolves to the platform mode', async () => {
     await store({ key: 'sk-1', provider: 'openai', model: 'gpt-4o' });

@@ -1,6 +1,6 @@
 import type { BoxStore } from '../platform/box-store.ts';
 import { WikiLlmModeFields } from '../network/wiki-compile-requests.ts';
-import { scopedKey, scopedKeyOrNull } from '../storage/account-scope.ts';
+import { accountIdProvider, scopedKey, scopedKeyOrNull } from '../storage/account-scope.ts';
 import { secureStorageProvider, type SecureStorage } from '../storage/secure-storage.ts';
 import { provider } from '../state/container.ts';
 import { ByokConfig } from './byok-config.ts';
@@ -32,17 +32,19 @@ export class LocalLlmModeResolver implements LlmModeResolver {
   constructor(
     private readonly secure: SecureStorage,
     private readonly boxes: BoxStore,
+    /** The account whose configuration this is; left out, the account current at each use. */
+    private readonly accountId?: string | null,
   ) {}
 
   async readByok(): Promise<ByokConfig | null> {
-    const providerKey = scopedKeyOrNull(BYOK_PROVIDER);
+    const providerKey = scopedKeyOrNull(BYOK_PROVIDER, this.accountId);
     if (providerKey === null) return null;
     const apiKey = await this.secure.getByokApiKey();
     if (apiKey === null || apiKey === '') return null;
     const settings = this.boxes.box(SETTINGS_BOX);
     const providerSlug = settings.get(providerKey) ?? '';
     if (providerSlug === '') return null;
-    const model = settings.get(scopedKey(BYOK_MODEL));
+    const model = settings.get(scopedKey(BYOK_MODEL, this.accountId));
     return new ByokConfig({ apiKey, provider: providerSlug, model });
   }
 
@@ -58,8 +60,8 @@ export class LocalLlmModeResolver implements LlmModeResolver {
   }
 
   async saveByokMeta(meta: ByokMeta): Promise<void> {
-    const providerKey = scopedKey(BYOK_PROVIDER);
-    const modelKey = scopedKey(BYOK_MODEL);
+    const providerKey = scopedKey(BYOK_PROVIDER, this.accountId);
+    const modelKey = scopedKey(BYOK_MODEL, this.accountId);
     const settings = this.boxes.box(SETTINGS_BOX);
     await settings.put(providerKey, meta.provider);
     // A box holds texts only; no model is no entry.
@@ -74,5 +76,5 @@ export class LocalLlmModeResolver implements LlmModeResolver {
 
 export const llmModeResolverProvider = provider<LlmModeResolver>(
   'llmModeResolver',
-  (c) => new LocalLlmModeResolver(c.read(secureStorageProvider), c.platform.boxes),
+  (c) => new LocalLlmModeResolver(c.read(secureStorageProvider), c.platform.boxes, c.read(accountIdProvider)),
 );

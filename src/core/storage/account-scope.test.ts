@@ -13,6 +13,7 @@ import {
   InvalidAccountIdError,
   NO_ACCOUNT_LIBRARY_DIR,
   restartApp,
+  SCOPED_SECURE_KEYS,
   scopedKey,
   scopedKeyOrNull,
 } from './account-scope.ts';
@@ -34,6 +35,18 @@ describe('scopedKey', () => {
     currentAccountId.set(id);
     expect(() => scopedKey('byok_api_key')).toThrow(ACCOUNT_CONTEXT_ERROR);
     expect(scopedKeyOrNull('byok_api_key')).toBeNull();
+  });
+
+  it.each<[string | null, string | null, string | null]>([
+    ['u2', 'u1', 'byok_api_key:u1'],
+    ['u2', null, null],
+    [null, '', null],
+    [null, 'u1', 'byok_api_key:u1'],
+  ])('with the current account %j and the given %j gives %j', (current, given, expected) => {
+    currentAccountId.set(current);
+    expect(scopedKeyOrNull('byok_api_key', given)).toBe(expected);
+    if (expected === null) expect(() => scopedKey('byok_api_key', given)).toThrow(ACCOUNT_CONTEXT_ERROR);
+    else expect(scopedKey('byok_api_key', given)).toBe(expected);
   });
 });
 
@@ -85,18 +98,6 @@ describe('restartApp', () => {
 });
 
 describe('the account-scoped secure keys', () => {
-  const inOrder = [
-    'backup_wrapped_mk',
-    'backup_recovery_mode',
-    'backup_setup_complete',
-    'backup_salt',
-    'backup_wrapped_mk_phrase',
-    'backup_wrapped_mk_phrase_nonce',
-    'backup_wrapped_mk_pwd',
-    'backup_wrapped_mk_pwd_nonce',
-    'byok_api_key',
-  ];
-
   it.each([
     ['claim', 'legacy secure key migrate failed for', (p: Platform) => new AccountClaim(p).claim('u1')],
     ['wipe', 'wipe secure key failed for', (p: Platform) => new AccountWipe(p).wipe('u1')],
@@ -106,6 +107,6 @@ describe('the account-scoped secure keys', () => {
     const secureStore = failingSecureKeyStore(p.secureStore, () => true);
     const { lines } = await captureLogs(() => run({ ...p, secureStore }));
     const visited = lines.map((l) => l.message.match(new RegExp(`^\\[account\\] ${warning} (\\w+): `))?.[1]).filter((k) => k !== undefined);
-    expect(visited).toEqual(inOrder);
+    expect(visited).toEqual([...SCOPED_SECURE_KEYS]);
   });
 });

@@ -24,12 +24,18 @@ export class AccountContextError extends Error {
   }
 }
 
-export function scopedKeyOrNull(base: string): string | null {
-  return current === null || current === '' ? null : `${base}:${current}`;
+/**
+ * The per-account key of `base` for `accountId`, or null without an account. Services built by the
+ * container pass its account, so a later switch cannot point them at another account's keys; left
+ * out, the account current at this call.
+ */
+export function scopedKeyOrNull(base: string, accountId: string | null = current): string | null {
+  return accountId === null || accountId === '' ? null : `${base}:${accountId}`;
 }
 
-export function scopedKey(base: string): string {
-  const key = scopedKeyOrNull(base);
+/** As `scopedKeyOrNull`, refusing without an account. */
+export function scopedKey(base: string, accountId: string | null = current): string {
+  const key = scopedKeyOrNull(base, accountId);
   if (key === null) throw new AccountContextError();
   return key;
 }

@@ -1,6 +1,6 @@
 import type { SecureKeyStore } from '../platform/secure-key-store.ts';
 import { provider } from '../state/container.ts';
-import { scopedKey } from './account-scope.ts';
+import { accountIdProvider, scopedKey } from './account-scope.ts';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
@@ -8,7 +8,11 @@ const BYOK_API_KEY = 'byok_api_key';
 
 /** Session tokens (one per device) and the account's own language-model key. */
 export class SecureStorage {
-  constructor(private readonly store: SecureKeyStore) {}
+  constructor(
+    private readonly store: SecureKeyStore,
+    /** The account whose own key this is; left out, the account current at each use. */
+    private readonly accountId?: string | null,
+  ) {}
 
   getAccessToken(): Promise<string | null> {
     return this.store.get(ACCESS_TOKEN);
@@ -30,16 +34,16 @@ export class SecureStorage {
 
   // async, so a missing account is a rejected promise like every other failure of the store.
   async getByokApiKey(): Promise<string | null> {
-    return this.store.get(scopedKey(BYOK_API_KEY));
+    return this.store.get(scopedKey(BYOK_API_KEY, this.accountId));
   }
 
   async setByokApiKey(key: string): Promise<void> {
-    return this.store.set(scopedKey(BYOK_API_KEY), key);
+    return this.store.set(scopedKey(BYOK_API_KEY, this.accountId), key);
   }
 
   async clearByokApiKey(): Promise<void> {
-    return this.store.delete(scopedKey(BYOK_API_KEY));
+    return this.store.delete(scopedKey(BYOK_API_KEY, this.accountId));
   }
 }
 
-export const secureStorageProvider = provider('secureStorage', (c) => new SecureStorage(c.platform.secureStore));
+export const secureStorageProvider = provider('secureStorage', (c) => new SecureStorage(c.platform.secureStore, c.read(accountIdProvider)));

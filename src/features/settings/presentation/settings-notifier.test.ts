@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { createNodePlatform, type NodePlatform } from '../../../core/platform/platform.node.ts';
+import { failingSecureKeyStore } from '../../../core/platform/secure-key-store.node.ts';
 import { LlmModel, LlmProvider } from '../../../core/settings/llm-catalog.ts';
-import { llmModeResolverProvider, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
+import { llmModeResolverProvider, LocalLlmModeResolver, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
 import { Container } from '../../../core/state/container.ts';
 import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import type { ServiceKeyAnswer } from '../data/settings-api.ts';
 import { formatTokens } from './format-tokens.ts';
@@ -195,13 +197,13 @@ describe('SettingsNotifier actions', () => {
   });
 
   it('a failed save says so with the failure\'s text', async () => {
-    const notifier = notifierWith();
+    const refusing = new LocalLlmModeResolver(new SecureStorage(failingSecureKeyStore(platform.secureStore, (op) => op === 'set')), platform.boxes);
+    const notifier = new SettingsNotifier(() => refusing, () => service().api);
     await notifier.load();
-    currentAccountId.set(null);
     notifier.setApiKeyInput(SECRET);
     expect(await notifier.saveApiKey(false)).toBe(false);
     expect(notifier.state.isSaving).toBe(false);
-    expect(notifier.state.errorMessage).toMatch(/^保存失败:/);
+    expect(notifier.state.errorMessage).toMatch(/^保存失败:.*secure store refused to set byok_api_key:u1/);
     expect(notifier.state.errorMessage).not.toContain(SECRET);
   });
 });
