@@ -1,19 +1,22 @@
 import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../utils/json.ts';
 import { PageFile } from '../storage/page-file.ts';
 import { appLogger } from '../utils/app-logger.ts';
+import { valueClass, type ValueInit } from '../utils/value-class.ts';
 import type { GroupObject } from './library-view.ts';
 import { TombstoneEntry } from '../storage/tombstone.ts';
 
-export interface ChangesetPayloadInit {
-  readonly schemaVersion?: number;
+export interface ChangesetPayloadFields {
+  readonly schemaVersion: number;
   readonly deviceId: string;
   readonly createdAt: string;
-  readonly upsertPages?: readonly PageFile[];
-  readonly upsertTrash?: readonly PageFile[];
-  readonly tombstones?: readonly TombstoneEntry[];
-  readonly groups?: readonly GroupObject[];
-  readonly mediaHashes?: readonly string[];
+  readonly upsertPages: readonly PageFile[];
+  readonly upsertTrash: readonly PageFile[];
+  readonly tombstones: readonly TombstoneEntry[];
+  readonly groups: readonly GroupObject[];
+  readonly mediaHashes: readonly string[];
 }
+
+const NONE: readonly never[] = Object.freeze([]);
 
 /**
  * A group fit to merge: a non-empty text "id" and an "updatedAt" that is a text or absent.
@@ -48,28 +51,18 @@ function readEach<T>(value: unknown, what: string, read: (element: unknown) => T
 
 const readPage = (element: unknown): PageFile | null => (isJsonObject(element) ? PageFile.fromJson(element) : null);
 
+type Defaulted = 'schemaVersion' | 'upsertPages' | 'upsertTrash' | 'tombstones' | 'groups' | 'mediaHashes';
+export type ChangesetPayloadInit = ValueInit<ChangesetPayloadFields, Defaulted>;
+
 /** The content of one changeset, and the in-memory form of a pulled base. */
-export class ChangesetPayload {
-  readonly schemaVersion: number;
-  readonly deviceId: string;
-  readonly createdAt: string;
-  readonly upsertPages: readonly PageFile[];
-  readonly upsertTrash: readonly PageFile[];
-  readonly tombstones: readonly TombstoneEntry[];
-  readonly groups: readonly GroupObject[];
-  readonly mediaHashes: readonly string[];
-
-  constructor(init: ChangesetPayloadInit) {
-    this.schemaVersion = init.schemaVersion ?? 1;
-    this.deviceId = init.deviceId;
-    this.createdAt = init.createdAt;
-    this.upsertPages = init.upsertPages ?? [];
-    this.upsertTrash = init.upsertTrash ?? [];
-    this.tombstones = init.tombstones ?? [];
-    this.groups = init.groups ?? [];
-    this.mediaHashes = init.mediaHashes ?? [];
-  }
-
+export class ChangesetPayload extends valueClass<ChangesetPayloadFields, Defaulted>({
+  schemaVersion: 1,
+  upsertPages: NONE,
+  upsertTrash: NONE,
+  tombstones: NONE,
+  groups: NONE,
+  mediaHashes: NONE,
+}) {
   /**
    * Reads a changeset leniently: it comes from another device, and a changeset that could not be
    * read at all would be pulled again and fail again at every run. A key of the wrong type reads

@@ -1,18 +1,12 @@
-import type { MergedRef, OutgoingRelation, PageFile, UnresolvedRelationRef } from '../storage/page-file.ts';
+import type { PageFile } from '../storage/page-file.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { findDuplicateGroups } from './duplicate-slugs.ts';
 
-export interface LintPage {
-  readonly id: string;
-  readonly slug: string;
-  readonly title: string;
-  readonly updatedAt: IsoTime;
-  readonly createdAt: IsoTime;
-  readonly outgoingRelations: readonly OutgoingRelation[];
-  readonly mergedFrom: readonly MergedRef[];
-  readonly mergedInto: readonly MergedRef[];
-  readonly unresolvedRelations: readonly UnresolvedRelationRef[];
-}
+/** What the lint reads of a page, as a plain record that a worker receives whole. */
+export type LintPage = Pick<
+  PageFile,
+  'id' | 'slug' | 'title' | 'updatedAt' | 'createdAt' | 'outgoingRelations' | 'mergedFrom' | 'mergedInto' | 'unresolvedRelations'
+>;
 
 export const LintPage = {
   fromPageFile(page: PageFile): LintPage {
