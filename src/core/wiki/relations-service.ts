@@ -62,6 +62,17 @@ async function* pagesMentioning(
   }
 }
 
+/** The first page, in table order, of those whose JSON column might hold `id`, that `holds` it. */
+async function firstPageHolding(
+  tx: LibraryQueries,
+  column: 'outgoingRelationsJson' | 'mergedFromJson',
+  id: string,
+  holds: (page: PageFile) => boolean,
+): Promise<PageFile | null> {
+  for await (const page of pagesMentioning(tx, column, id)) if (holds(page)) return page;
+  return null;
+}
+
 async function loadPage(tx: LibraryQueries, id: string): Promise<PageFile | null> {
   const row = await tx.findById(id);
   return row === null ? null : pageRowToPageFile(row);
@@ -214,29 +225,23 @@ export class RelationsService {
   /** Turns a pending edge on an active page into an "auto" one; the inverse edge keeps its status. */
   async confirmRelation(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      for await (const page of pagesMentioning(tx, 'outgoingRelationsJson', relationId)) {
-        if (page.deletedAt !== null) continue;
-        const at = page.outgoingRelations.findIndex((e) => e.id === relationId);
-        if (at < 0 || page.outgoingRelations[at]!.status === 'auto') continue;
-        const edges = [...page.outgoingRelations];
-        edges[at] = new OutgoingRelation({ ...edges[at]!, status: 'auto' });
-        await write(tx, page.copyWith({ outgoingRelations: edges, updatedAt: IsoTime.now() }));
-        return [page.id];
-      }
-      return [];
+      const page = await firstPageHolding(tx, 'outgoingRelationsJson', relationId, (p) => {
+        const edge = p.outgoingRelations.find((e) => e.id === relationId);
+        return p.deletedAt === null && edge !== undefined && edge.status !== 'auto';
+      });
+      if (!page) return [];
+      const at = page.outgoingRelations.findIndex((e) => e.id === relationId);
+      const edges = [...page.outgoingRelations];
+      edges[at] = new OutgoingRelation({ ...edges[at]!, status: 'auto' });
+      await write(tx, page.copyWith({ outgoingRelations: edges, updatedAt: IsoTime.now() }));
+      return [page.id];
     });
   }
 
   /** Removes a pending edge and the inverse edges back from its target. */
   async rejectRelation(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      let holder: PageFile | null = null;
-      for await (const page of pagesMentioning(tx, 'outgoingRelationsJson', relationId)) {
-        if (page.outgoingRelations.some((e) => e.id === relationId)) {
-          holder = page;
-          break;
-        }
-      }
+      const holder = await firstPageHolding(tx, 'outgoingRelationsJson', relationId, (p) => p.outgoingRelations.some((e) => e.id === relationId));
       if (!holder) return [];
       const at = holder.outgoingRelations.findIndex((e) => e.id === relationId);
       const edge = holder.outgoingRelations[at]!;
@@ -368,13 +373,7 @@ export class RelationsService {
   /** Undoes a merge: both pages lose its records, gain "related" edges to each other, and the source leaves the trash. */
   async splitFromMerge(relationId: string): Promise<string[]> {
     return this.db.transaction(async (tx) => {
-      let target: PageFile | null = null;
-      for await (const page of pagesMentioning(tx, 'mergedFromJson', relationId)) {
-        if (page.mergedFrom.some((r) => r.relationId === relationId)) {
-          target = page;
-          break;
-        }
-      }
+      const target = await firstPageHolding(tx, 'mergedFromJson', relationId, (p) => p.mergedFrom.some((r) => r.relationId === relationId));
       if (!target) throw new WikiStateError('找不到这条合并关系');
       const ref = target.mergedFrom.find((r) => r.relationId === relationId)!;
       const source = await loadPage(tx, ref.sourceId);
