@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { pageFileToCompanion } from './page-row-codec.ts';
 import { AppDatabase, LIBRARY_DB_FILE } from './app-database.ts';
 import { openTestLibrary, testPage } from './test-support/library-fixture.node.ts';
@@ -37,6 +37,22 @@ async function differences(db: AppDatabase, queries: readonly string[]): Promise
 async function rawFile(platform: NodePlatform, db: AppDatabase): Promise<string> {
   await db.countActive();
   return platform.files.realPath(joinPath(await accountLibraryDir(platform.files), LIBRARY_DB_FILE));
+}
+
+/** The filled library, once indexed, opened again after `sql` changed its database file behind the app. */
+async function filledLibraryChangedOnDisk(sql: string): Promise<AppDatabase> {
+  const { platform, db } = await filledLibrary();
+  await db.searchIndexSettled();
+  const file = await rawFile(platform, db);
+  await db.close();
+  const raw = new Database(file);
+  // The index's own tables are written only in unsafe mode.
+  raw.unsafeMode(true);
+  raw.exec(sql);
+  raw.close();
+  const reopened = new AppDatabase({ files: platform.files, sqlite: platform.sqlite });
+  onTestFinished(() => reopened.close());
+  return reopened;
 }
 
 describe('search through the text index', () => {
@@ -96,28 +112,19 @@ describe('search through the text index', () => {
   });
 
   it('serves the same rows while an existing library is indexed, and catches up with writes made meanwhile', async () => {
-    const { platform, db } = await filledLibrary();
-    await db.searchIndexSettled();
-    const file = await rawFile(platform, db);
-    await db.close();
     // A library from before the index: its tables and triggers are not there.
-    const raw = new Database(file);
-    raw.exec('DROP TRIGGER search_index_insert; DROP TRIGGER search_index_update; DROP TRIGGER search_index_delete; DROP TABLE search_trigrams; DROP TABLE search_pairs; DROP TABLE search_index_state');
-    raw.close();
-    const reopened = new AppDatabase({ files: platform.files, sqlite: platform.sqlite });
-    try {
-      const repo = new PageRepository(reopened, null);
-      expect(await differences(reopened, QUERIES.slice(0, 40))).toEqual([]);
-      // Writes on both sides of the builder's position while it runs.
-      for (const id of ['s-0', 's-1300', 's-2599']) await repo.upsert(testPage({ id, text: `building ${id} 构建中` }));
-      await repo.upsert(testPage({ id: 'during', text: 'written during the build 构建中' }));
-      await reopened.hardDeleteAny('s-10');
-      await reopened.hardDeleteAny('s-2500');
-      expect(await reopened.searchIndexSettled()).toBe(true);
-      expect(await differences(reopened, ['构建中', 'building', 'during', ...QUERIES])).toEqual([]);
-    } finally {
-      await reopened.close();
-    }
+    const reopened = await filledLibraryChangedOnDisk(
+      'DROP TRIGGER search_index_insert; DROP TRIGGER search_index_update; DROP TRIGGER search_index_delete; DROP TABLE search_trigrams; DROP TABLE search_pairs; DROP TABLE search_index_state',
+    );
+    const repo = new PageRepository(reopened, null);
+    expect(await differences(reopened, QUERIES.slice(0, 40))).toEqual([]);
+    // Writes on both sides of the builder's position while it runs.
+    for (const id of ['s-0', 's-1300', 's-2599']) await repo.upsert(testPage({ id, text: `building ${id} 构建中` }));
+    await repo.upsert(testPage({ id: 'during', text: 'written during the build 构建中' }));
+    await reopened.hardDeleteAny('s-10');
+    await reopened.hardDeleteAny('s-2500');
+    expect(await reopened.searchIndexSettled()).toBe(true);
+    expect(await differences(reopened, ['构建中', 'building', 'during', ...QUERIES])).toEqual([]);
   });
 
   it('sets the index aside for a transaction that writes many pages and builds it again after the commit', async () => {
@@ -174,21 +181,9 @@ describe('search through the text index', () => {
   });
 
   it('rebuilds a damaged index and scans meanwhile', async () => {
-    const { platform, db } = await filledLibrary();
-    await db.searchIndexSettled();
-    const file = await rawFile(platform, db);
-    await db.close();
-    const raw = new Database(file);
-    raw.unsafeMode(true);
-    raw.exec('DELETE FROM search_trigrams_data WHERE id > 10; DELETE FROM search_pairs_data WHERE id > 10');
-    raw.close();
-    const reopened = new AppDatabase({ files: platform.files, sqlite: platform.sqlite });
-    try {
-      expect(await differences(reopened, ['the', 'model', '知识', 'Kubernetes'])).toEqual([]);
-      expect(await reopened.searchIndexSettled()).toBe(true);
-      expect(await differences(reopened, QUERIES)).toEqual([]);
-    } finally {
-      await reopened.close();
-    }
+    const reopened = await filledLibraryChangedOnDisk('DELETE FROM search_trigrams_data WHERE id > 10; DELETE FROM search_pairs_data WHERE id > 10');
+    expect(await differences(reopened, ['the', 'model', '知识', 'Kubernetes'])).toEqual([]);
+    expect(await reopened.searchIndexSettled()).toBe(true);
+    expect(await differences(reopened, QUERIES)).toEqual([]);
   });
 });
