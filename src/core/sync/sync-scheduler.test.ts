@@ -57,22 +57,26 @@ describe('SyncScheduler', () => {
     s.stop();
   });
 
-  it('keeps one timer when started twice, and the second immediate attempt does nothing while the first runs', async () => {
+  // One sync at a time: while it runs nothing else starts, and the first tick after it syncs again.
+  it.each<[string, (s: SyncScheduler) => Promise<void>]>([
+    [
+      'keeps one timer when started twice, and the second immediate attempt does nothing while the first runs',
+      async (s) => {
+        s.start();
+        s.start();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    [
+      'skips ticks while a sync lasts longer than 900 s',
+      async (s) => {
+        s.start();
+        await vi.advanceTimersByTimeAsync(3 * SYNC_PERIOD_MS);
+      },
+    ],
+  ])('%s', async (_name, arrange) => {
     const { sync, scheduler: s } = scheduler();
-    s.start();
-    s.start();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sync.calls).toHaveLength(1);
-    await sync.finishAll();
-    await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
-    expect(sync.calls).toHaveLength(2);
-    s.stop();
-  });
-
-  it('skips ticks while a sync lasts longer than 900 s', async () => {
-    const { sync, scheduler: s } = scheduler();
-    s.start();
-    await vi.advanceTimersByTimeAsync(3 * SYNC_PERIOD_MS);
+    await arrange(s);
     expect(sync.calls).toHaveLength(1);
     await sync.finishAll();
     await vi.advanceTimersByTimeAsync(SYNC_PERIOD_MS);
