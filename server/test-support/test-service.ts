@@ -7,15 +7,20 @@ import type { ServiceContext } from '../context.ts';
 import { listen } from '../http/listen.ts';
 import { memoryLogger } from '../logger.ts';
 
-export interface TestService {
+/** A real service on an ephemeral loopback port with a fresh data folder of its own. */
+interface RunningService {
   readonly url: string;
   readonly ctx: ServiceContext;
+  /** Stops the service and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export interface TestService extends RunningService {
   readonly config: ServiceConfig;
   /** Every line the service logged. */
   readonly logLines: string[];
   /** Moves the service's clock forward. */
   advance(ms: number): void;
-  close(): Promise<void>;
 }
 
 /**
@@ -26,57 +31,50 @@ export async function startTestService(
   env: Record<string, string> = {},
   deps: Omit<ServiceDeps, 'logger' | 'now'> = {},
 ): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvanix-service-'));
-  const logger = memoryLogger();
   let offset = 0;
-  const { running, ctx, config } = await serve(env, deps, dataDir, '0', logger, () => Date.now() + offset);
+  const service = await startService(env, deps, () => Date.now() + offset);
   return {
-    url: running.url,
-    ctx,
-    config,
-    logLines: logger.lines,
+    url: service.url,
+    ctx: service.ctx,
+    config: service.config,
+    logLines: service.logLines,
     advance(ms) {
       offset += ms;
     },
-    async close() {
-      await running.close();
-      ctx.db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => service.close(),
   };
 }
 
-async function serve(
-  env: Record<string, string>,
-  deps: Omit<ServiceDeps, 'logger' | 'now'>,
-  dataDir: string,
-  port: string,
-  logger: ReturnType<typeof memoryLogger>,
-  now: () => number,
-) {
-  const config = loadConfig({ LORVANIX_STATIC_DIR: 'none', ...env, LORVANIX_DATA_DIR: dataDir, LORVANIX_PORT: port });
-  const { app, ctx } = buildService(config, { ...deps, logger, now });
-  return { running: await listen(app, config), ctx, config };
-}
-
 /** A test service that can be stopped and started again on the same address, with the same data. */
-export interface StoppableService {
-  readonly url: string;
+export interface StoppableService extends RunningService {
   /** The context of the running service; a new one after each start. */
   readonly ctx: ServiceContext;
   stop(): Promise<void>;
   start(): Promise<void>;
-  close(): Promise<void>;
 }
 
-export async function startStoppableService(
+export function startStoppableService(
   env: Record<string, string> = {},
   deps: Omit<ServiceDeps, 'logger' | 'now'> = {},
 ): Promise<StoppableService> {
+  return startService(env, deps, Date.now);
+}
+
+async function startService(
+  env: Record<string, string>,
+  deps: Omit<ServiceDeps, 'logger' | 'now'>,
+  now: () => number,
+): Promise<StoppableService & Pick<TestService, 'config' | 'logLines'>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lorvanix-service-'));
   const logger = memoryLogger();
-  let current: Awaited<ReturnType<typeof serve>> | null = await serve(env, deps, dataDir, '0', logger, Date.now);
-  const url = current.running.url;
+  const serve = async (port: string) => {
+    const config = loadConfig({ LORVANIX_STATIC_DIR: 'none', ...env, LORVANIX_DATA_DIR: dataDir, LORVANIX_PORT: port });
+    const { app, ctx } = buildService(config, { ...deps, logger, now });
+    return { running: await listen(app, config), ctx, config };
+  };
+  let current: Awaited<ReturnType<typeof serve>> | null = await serve('0');
+  const { url } = current.running;
+  const { config } = current;
   const port = new URL(url).port;
   const stop = async () => {
     if (current === null) return;
@@ -87,13 +85,15 @@ export async function startStoppableService(
   };
   return {
     url,
+    config,
+    logLines: logger.lines,
     get ctx() {
       if (current === null) throw new Error('the service is stopped');
       return current.ctx;
     },
     stop,
     async start() {
-      if (current === null) current = await serve(env, deps, dataDir, port, logger, Date.now);
+      current ??= await serve(port);
     },
     async close() {
       await stop();
