@@ -1,10 +1,7 @@
 // The text index under search in headless Chromium's SQLite (the app's worker on OPFS): indexing an
 // existing library, and query times for hits and misses of one to six characters beside the plain
 // scan. Needs the e2e build: `npx vite build --mode e2e` first. BENCH_SIZES=10000,100000 to choose.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchPersistentPhoneContext, startAppServer } from '../e2e/support/index.ts';
+import { onHarnessPage } from './browser-harness.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
@@ -15,14 +12,7 @@ type DrizzleModule = typeof import('drizzle-orm');
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000').split(',').map(Number);
 
-const server = await startAppServer();
-const profile = mkdtempSync(join(tmpdir(), 'lorvanix-bench-'));
-const context = await launchPersistentPhoneContext(profile);
-try {
-  const page = await context.newPage();
-  page.setDefaultTimeout(0);
-  await page.goto(`${server.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.title === 'harness ready');
+await onHarnessPage(async (page) => {
   for (const size of SIZES) {
     const lines = await page.evaluate(async (size) => {
       const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
@@ -101,8 +91,4 @@ try {
     }, size);
     console.log(lines.join('\n'));
   }
-} finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+});

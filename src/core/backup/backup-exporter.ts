@@ -14,6 +14,7 @@ import { adoptLibraryId, LIBRARY_ID_KEY } from '../sync/library-id.ts';
 import { groupObjectOfRow } from '../sync/library-scan.ts';
 import type { SyncStorage } from '../sync/sync-storage.ts';
 import { mapInBatches } from '../utils/in-batches.ts';
+import { forEachInSlices } from '../utils/in-slices.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { BackupFormatError, BackupFormatMessages } from './backup-errors.ts';
 import { _deriveKEK, backupFileName, backupMetadataText, ENCRYPTED_ENTRY, KEK_SALT_BYTES, METADATA_ENTRY } from './backup-file-format.ts';
@@ -138,8 +139,9 @@ export class BackupExporter {
       textEntry(MANIFEST_ENTRY, jsonEncode({ ...manifest.toJson(), source: 'local-export' })),
       textEntry(GROUPS_ENTRY, jsonEncode({ schemaVersion: 1, groups: groupRows.map(groupObjectOfRow) })),
     ];
-    for (const page of active) entries.push(textEntry(`${PAGES_PREFIX}${page.id}.json`, jsonEncode(page.toJson())));
-    for (const page of trash) entries.push(textEntry(`${TRASH_PREFIX}${page.id}.json`, jsonEncode(page.toJson())));
+    const pageEntry = (prefix: string) => (page: PageFile) => entries.push(textEntry(`${prefix}${page.id}.json`, jsonEncode(page.toJson())));
+    await forEachInSlices(active, pageEntry(PAGES_PREFIX));
+    await forEachInSlices(trash, pageEntry(TRASH_PREFIX));
     await this.#addMedia(entries, all);
     return entries;
   }

@@ -11,6 +11,7 @@ import { BACKUP_MANIFEST_ENTRY, GROUPS_ENTRY, MEDIA_PREFIX, PAGES_PREFIX, TRASH_
 import { syncStorageProvider, type SyncStorage } from '../sync/sync-storage.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { mapInBatches } from '../utils/in-batches.ts';
+import { forEachInSlices } from '../utils/in-slices.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { libraryAssociatedData } from './associated-data.ts';
 import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entryTooLargeMessage } from './backup-errors.ts';
@@ -166,14 +167,15 @@ export function readGroupRows(bytes: Uint8Array): GroupsCompanion[] {
   return rows;
 }
 
-function planImport(entries: readonly ArchiveEntry[]): ImportPlan {
+/** Reads every entry, in slices that leave the page its turns. */
+async function planImport(entries: readonly ArchiveEntry[]): Promise<ImportPlan> {
   const groups: GroupsCompanion[] = [];
   for (const { name, bytes: content } of entries) if (name === GROUPS_ENTRY) groups.push(...readGroupRows(content));
   const pages: PageFile[] = [];
   const media: MediaEntry[] = [];
   let pagesImported = 0;
   let trashImported = 0;
-  for (const { name, bytes: content } of entries) {
+  await forEachInSlices(entries, ({ name, bytes: content }) => {
     if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) {
       pagesImported += 1;
       pages.push(readPage(name, content));
@@ -186,7 +188,7 @@ function planImport(entries: readonly ArchiveEntry[]): ImportPlan {
       if (MEDIA_EXT.test(ext)) media.push({ bytes: content, ext });
       else appLogger.w(`[backup] media entry skipped, no usable extension: ${JSON.stringify(name)}`);
     }
-  }
+  });
   return { groups, pages, media, result: { pagesImported, trashImported, mediaImported: media.length } };
 }
 
@@ -245,7 +247,7 @@ export class BackupImporter {
       throw asFormatError(error);
     }
     if (opened.plainBytes === 0) throw new BackupFormatError(M.emptyLibraryZip);
-    return this.#importPlan(planImport(readLibraryEntries(opened)));
+    return this.#importPlan(await planImport(readLibraryEntries(opened)));
   }
 
   /** Imports an already opened library ZIP: groups first, then pages and trashed pages, then media. */
@@ -257,7 +259,7 @@ export class BackupImporter {
     } catch (error) {
       throw asFormatError(error);
     }
-    return this.#importPlan(planImport(entries));
+    return this.#importPlan(await planImport(entries));
   }
 
   async #importPlan(plan: ImportPlan): Promise<BackupImportResult> {

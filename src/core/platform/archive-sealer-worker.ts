@@ -31,7 +31,7 @@ async function answer(request: SealerRequest): Promise<[SealerReply, Transferabl
     }
     case 'open-and-unzip': {
       const opened = await openAndUnzipHere(request.sealed, bindingOf(request.binding), request.limits);
-      const entries = packEntries(opened.entries);
+      const entries = await packEntries(opened.entries);
       return [{ ok: true, op: 'open-and-unzip', entries, unsafeNames: opened.unsafeNames, plainBytes: opened.plainBytes }, transferablesOf(entries)];
     }
   }

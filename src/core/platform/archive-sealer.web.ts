@@ -48,7 +48,7 @@ export class WorkerArchiveSealer implements ArchiveSealer {
   ) {}
 
   async zipAndSeal(entries: readonly ArchiveEntry[], binding: SealBinding): Promise<Uint8Array> {
-    const packed = packEntries(entries);
+    const packed = await packEntries(entries);
     const reply = await this.#ask({ op: 'zip-and-seal', entries: packed, binding: wireBinding(binding) }, transferablesOf(packed));
     if (reply.op !== 'zip-and-seal') throw new ArchiveWorkerError(`unexpected answer ${reply.op}`);
     return reply.sealed;

@@ -1,3 +1,4 @@
+import { forEachInSlices } from '../utils/in-slices.ts';
 import type { ArchiveEntry, ArchiveLimits } from './archive-sealer.ts';
 
 /**
@@ -13,18 +14,21 @@ export interface PackedEntries {
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
-export function packEntries(entries: readonly ArchiveEntry[]): PackedEntries {
+/** Copies the entries into one buffer, in slices that leave the page its turns. */
+export async function packEntries(entries: readonly ArchiveEntry[]): Promise<PackedEntries> {
   let size = 0;
   for (const entry of entries) size += entry.bytes.length;
   const bytes = new Uint8Array(size);
   const ends = new Float64Array(entries.length);
   const stored = new Uint8Array(entries.length);
   let at = 0;
-  entries.forEach((entry, i) => {
+  let i = 0;
+  await forEachInSlices(entries, (entry) => {
     bytes.set(entry.bytes, at);
     at += entry.bytes.length;
     ends[i] = at;
     stored[i] = entry.stored === true ? 1 : 0;
+    i += 1;
   });
   return { names: entries.map((e) => e.name), stored, ends, bytes };
 }

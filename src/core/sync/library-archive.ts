@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import type { ArchiveEntry } from '../platform/archive-sealer.ts';
 import { zipEntries } from '../platform/archive-sealing.ts';
+import { forEachInSlices } from '../utils/in-slices.ts';
 import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from '../storage/library-manifest.ts';
 import { PageFile } from '../storage/page-file.ts';
@@ -69,11 +70,10 @@ export function libraryManifestOf(view: LibraryView, owner: ArchiveOwner, now: I
 const encodeJson = (value: unknown): Uint8Array => utf8.encode(jsonEncode(value));
 
 /** The entries of a sync base's archive, in order: the whole view, media blobs apart, every tombstone kept. */
-export function syncBaseArchiveEntries(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): ArchiveEntry[] {
-  const entries: ArchiveEntry[] = [];
-  const add = (name: string, value: unknown) => entries.push({ name, bytes: encodeJson(value) });
-  add(MANIFEST_ENTRY, libraryManifestOf(view, owner, now).toJson());
-  add(BACKUP_MANIFEST_ENTRY, {
+function* syncBaseEntries(view: LibraryView, owner: ArchiveOwner, now: IsoTime): Generator<ArchiveEntry> {
+  const entry = (name: string, value: unknown): ArchiveEntry => ({ name, bytes: encodeJson(value) });
+  yield entry(MANIFEST_ENTRY, libraryManifestOf(view, owner, now).toJson());
+  yield entry(BACKUP_MANIFEST_ENTRY, {
     version: 1,
     platform: 'mobile',
     createdAt: isoMs(now),
@@ -84,16 +84,22 @@ export function syncBaseArchiveEntries(view: LibraryView, owner: ArchiveOwner, n
     mediaExternal: true,
     syncBase: true,
   });
-  for (const page of sortedById(view.pages)) add(`${PAGES_PREFIX}${page.id}.json`, page.toJson());
-  for (const page of sortedById(view.trash)) add(`${TRASH_PREFIX}${page.id}.json`, page.toJson());
-  add(GROUPS_ENTRY, groupListJson(view.groups));
-  add(TOMBSTONES_ENTRY, { schemaVersion: 1, tombstones: sortedTombstones(view.tombstones.values()).map((t) => t.toJson()) });
+  for (const page of sortedById(view.pages)) yield entry(`${PAGES_PREFIX}${page.id}.json`, page.toJson());
+  for (const page of sortedById(view.trash)) yield entry(`${TRASH_PREFIX}${page.id}.json`, page.toJson());
+  yield entry(GROUPS_ENTRY, groupListJson(view.groups));
+  yield entry(TOMBSTONES_ENTRY, { schemaVersion: 1, tombstones: sortedTombstones(view.tombstones.values()).map((t) => t.toJson()) });
+}
+
+/** The entries of a sync base's archive, built in slices that leave the page its turns. */
+export async function syncBaseArchiveEntries(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): Promise<ArchiveEntry[]> {
+  const entries: ArchiveEntry[] = [];
+  await forEachInSlices(syncBaseEntries(view, owner, now), (entry) => entries.push(entry));
   return entries;
 }
 
 /** The library archive of a sync base. */
 export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now: IsoTime = IsoTime.now()): Uint8Array {
-  return zipEntries(syncBaseArchiveEntries(view, owner, now));
+  return zipEntries([...syncBaseEntries(view, owner, now)]);
 }
 
 function decodeObject(bytes: Uint8Array): JsonObject | null {
@@ -128,33 +134,37 @@ function eachObject(bytes: Uint8Array, key: string, read: (element: JsonObject) 
  * with ".." or a leading "/" are never read.
  */
 export function parseLibraryArchive(bytes: Uint8Array): LibraryView {
-  return libraryViewOfEntries(Object.entries(unzipSync(bytes)).map(([name, content]) => ({ name, bytes: content })));
+  const view = new LibraryView();
+  for (const [name, content] of Object.entries(unzipSync(bytes))) readArchiveEntry(view, { name, bytes: content });
+  return view;
 }
 
-/** The view of an archive's entries, taken in their order. */
-export function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): LibraryView {
+/** The view of an archive's entries, taken in their order, in slices that leave the page its turns. */
+export async function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): Promise<LibraryView> {
   const view = new LibraryView();
-  for (const { name, bytes: content } of entries) {
-    if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) continue;
-    try {
-      if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.pages);
-      else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.trash);
-      else if (name === GROUPS_ENTRY) {
-        eachObject(content, 'groups', (g) => {
-          if (isMergeableGroup(g)) view.groups.set(g.id as string, g);
-        });
-      } else if (name === TOMBSTONES_ENTRY) {
-        eachObject(content, 'tombstones', (t) => {
-          const entry = TombstoneEntry.fromJson(t);
-          if (entry.id !== '') view.tombstones.set(entry.id, entry);
-        });
-      } else if (name.startsWith(MEDIA_PREFIX)) {
-        const match = MEDIA_FILE_PATTERN.exec(name.slice(name.lastIndexOf('/') + 1));
-        if (match) view.mediaHashes.add(match[1] as string);
-      }
-    } catch {
-      // A damaged entry is skipped; the rest of the archive still reads.
-    }
-  }
+  await forEachInSlices(entries, (entry) => readArchiveEntry(view, entry));
   return view;
+}
+
+function readArchiveEntry(view: LibraryView, { name, bytes: content }: ArchiveEntry): void {
+  if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) return;
+  try {
+    if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.pages);
+    else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.trash);
+    else if (name === GROUPS_ENTRY) {
+      eachObject(content, 'groups', (g) => {
+        if (isMergeableGroup(g)) view.groups.set(g.id as string, g);
+      });
+    } else if (name === TOMBSTONES_ENTRY) {
+      eachObject(content, 'tombstones', (t) => {
+        const entry = TombstoneEntry.fromJson(t);
+        if (entry.id !== '') view.tombstones.set(entry.id, entry);
+      });
+    } else if (name.startsWith(MEDIA_PREFIX)) {
+      const match = MEDIA_FILE_PATTERN.exec(name.slice(name.lastIndexOf('/') + 1));
+      if (match) view.mediaHashes.add(match[1] as string);
+    }
+  } catch {
+    // A damaged entry is skipped; the rest of the archive still reads.
+  }
 }

@@ -264,7 +264,7 @@ export class SyncService {
       const heldMedia = await this.#heldMediaHashes(libraryId);
       const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
       const opened = await this.sealer.openAndUnzip(detail.ciphertext, { key, nonce: detail.nonce, associatedData });
-      const archive = libraryViewOfEntries(opened.entries);
+      const archive = await libraryViewOfEntries(opened.entries);
       accumulatePayload(
         remote,
         new ChangesetPayload({
@@ -512,7 +512,7 @@ export class SyncService {
 
   /** The base's archive, zipped and sealed by the platform's sealer: in a browser off the page's thread. */
   async #sealBase(view: LibraryView, key: SecretKey, associatedData: string): Promise<SealedBody> {
-    const entries = syncBaseArchiveEntries(view, await this.#archiveOwner(), this.#now());
+    const entries = await syncBaseArchiveEntries(view, await this.#archiveOwner(), this.#now());
     const nonce = BackupService.randomBytes();
     return sealedBody(nonce, await this.sealer.zipAndSeal(entries, { key, nonce, associatedData }));
   }
