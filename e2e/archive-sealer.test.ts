@@ -134,4 +134,18 @@ describe('the archive sealer in Chromium, in its worker', () => {
     );
     expect(outcomes).toEqual(cases.map((c) => ({ name: c.name, worker: c.expected, inProcess: c.expected })));
   });
+
+  it('reports a worker that fails before it answers, instead of waiting for ever', async () => {
+    const outcome = await shared.page.evaluate(async () => {
+      const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
+      const broken = URL.createObjectURL(new Blob(['throw new Error("no archive code here");'], { type: 'text/javascript' }));
+      const sealer = new WorkerArchiveSealer(() => new Worker(broken));
+      const binding = { key: new Uint8Array(32), nonce: new Uint8Array(12), associatedData: 'u:l' } as Parameters<typeof sealer.zipAndSeal>[1];
+      return sealer.zipAndSeal([{ name: 'a.json', bytes: new Uint8Array(3) }], binding).then(
+        () => 'sealed',
+        (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+      );
+    });
+    expect(outcome).toMatch(/^ArchiveWorkerError: .*no archive code here/u);
+  });
 });

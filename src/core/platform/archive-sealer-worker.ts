@@ -41,6 +41,9 @@ async function answer(request: SealerRequest): Promise<[SealerReply, Transferabl
 scope.onmessage = (event) => {
   answer(event.data).then(
     ([reply, transfer]) => scope.postMessage(reply, transfer),
-    (error: unknown) => scope.postMessage({ ok: false, error: wireError(error) }),
+    (error: unknown) => {
+      const wire = wireError(error);
+      scope.postMessage({ ok: false, message: wire.message, error: wire });
+    },
   );
 };

@@ -1,11 +1,12 @@
 import { AeadArgumentError, AeadAuthenticationError, AssociatedDataError, CiphertextTooShortError } from '../crypto/aead-errors.ts';
 import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
+import { askOnce } from '../utils/one-shot-worker.ts';
 import { packEntries, transferablesOf, unpackEntries, type SealerReply, type SealerRequest, type WireBinding, type WireError } from './archive-transfer.ts';
 
-/** The worker did not start, or ended without an answer. */
+/** The worker did not start, or its answer could not be read. */
 export class ArchiveWorkerError extends Error {
   constructor(message: string) {
-    super(`archive worker failed: ${message}`);
+    super(message);
     this.name = 'ArchiveWorkerError';
   }
 }
@@ -62,22 +63,8 @@ export class WorkerArchiveSealer implements ArchiveSealer {
   }
 
   #ask(request: SealerRequest, transfer: Transferable[]): Promise<Extract<SealerReply, { ok: true }>> {
-    return new Promise((resolve, reject) => {
-      const worker = this.createWorker();
-      const finish = (outcome: () => void) => {
-        worker.terminate();
-        outcome();
-      };
-      worker.onmessage = (event: MessageEvent<SealerReply>) => {
-        const reply = event.data;
-        finish(() => (reply.ok ? resolve(reply) : reject(rebuiltError(reply.error))));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        finish(() => reject(new ArchiveWorkerError(event.message || 'the worker did not start')));
-      };
-      worker.onmessageerror = () => finish(() => reject(new ArchiveWorkerError('unreadable answer')));
-      worker.postMessage(request, transfer);
-    });
+    const failure = (message: string, reply?: Extract<SealerReply, { ok: false }>) =>
+      reply === undefined ? new ArchiveWorkerError(message) : rebuiltError(reply.error);
+    return askOnce<SealerReply>(this.createWorker(), 'archive worker', request, failure, transfer);
   }
 }

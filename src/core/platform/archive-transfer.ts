@@ -76,4 +76,4 @@ export type SealerReply =
       readonly unsafeNames: readonly string[];
       readonly plainBytes: number;
     }
-  | { readonly ok: false; readonly error: WireError };
+  | { readonly ok: false; readonly message: string; readonly error: WireError };
