@@ -10,10 +10,13 @@ function bind(params: SqlParams | undefined): BoundValue[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
+// Runs for every row of every read: a loop over the keys, without a list of entries per row.
 function fromRow<R>(row: unknown): R {
   if (row && typeof row === 'object') {
-    for (const [k, v] of Object.entries(row)) {
-      if (Buffer.isBuffer(v)) (row as Record<string, unknown>)[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    const record = row as Record<string, unknown>;
+    for (const k in record) {
+      const v = record[k];
+      if (Buffer.isBuffer(v)) record[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     }
   }
   return row as R;

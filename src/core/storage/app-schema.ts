@@ -1,7 +1,7 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { PAGE_TYPES } from './page-types.ts';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const pages = sqliteTable('pages', {
   id: text('id').notNull().primaryKey(),
@@ -110,6 +110,12 @@ export const CREATE_PAGES_FTS =
 
 export const CREATE_ACTIVE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_pages_active_updated ON pages(deleted_at, updated_at DESC)';
 
+/**
+ * Version 5: the times of every page, which a sync run reads for the whole library to tell which
+ * pages changed, in an index of their own; read from the table, they sit behind each row's content.
+ */
+export const CREATE_TIMES_INDEX = 'CREATE INDEX IF NOT EXISTS idx_pages_times ON pages(id, updated_at, deleted_at, group_moved_at)';
+
 const PAGE_TYPE_LIST = PAGE_TYPES.map((t) => `'${t}'`).join(', ');
 
 /**
@@ -131,6 +137,7 @@ export const REBUILD_PAGES: readonly string[] = [
   'ALTER TABLE pages_new RENAME TO pages',
   CREATE_PAGES_FTS,
   CREATE_ACTIVE_INDEX,
+  CREATE_TIMES_INDEX,
 ];
 
 /** Version 4 keeps when a page last changed group, so that the latest move wins in sync. */
@@ -138,8 +145,9 @@ export const ADD_GROUP_MOVED_AT = 'ALTER TABLE pages ADD COLUMN group_moved_at T
 
 /** The statements that bring a file at `from` to the current version; none for the current one. */
 export function migrationStatements(from: number): string[] {
-  if (from === 0) return [CREATE_PAGES, CREATE_MEDIA, CREATE_APP_META, CREATE_GROUPS, CREATE_PAGES_FTS, CREATE_ACTIVE_INDEX];
+  if (from === 0) return [CREATE_PAGES, CREATE_MEDIA, CREATE_APP_META, CREATE_GROUPS, CREATE_PAGES_FTS, CREATE_ACTIVE_INDEX, CREATE_TIMES_INDEX];
   if (from >= SCHEMA_VERSION) return [];
-  if (from === 3) return [ADD_GROUP_MOVED_AT];
+  if (from === 4) return [CREATE_TIMES_INDEX];
+  if (from === 3) return [ADD_GROUP_MOVED_AT, CREATE_TIMES_INDEX];
   return [...(from < 2 ? [CREATE_GROUPS] : []), ...REBUILD_PAGES];
 }

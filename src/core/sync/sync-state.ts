@@ -65,7 +65,11 @@ export function pushFileFromJson(json: unknown): SyncPushFile {
   const fingerprints = new Map<string, string>();
   const fp = ownValue(json, 'fingerprints');
   if (isJsonObject(fp)) {
-    for (const [id, value] of Object.entries(fp)) if (typeof value === 'string') fingerprints.set(id, value);
+    // A library of 100,000 pages has as many entries: no list of pairs is made for them.
+    for (const id in fp) {
+      const value = fp[id];
+      if (typeof value === 'string') fingerprints.set(id, value);
+    }
   }
   const groups = ownValue(json, 'groups');
   const hashes = ownValue(json, 'mediaHashes');
