@@ -105,4 +105,11 @@ export const migrations: readonly string[] = [
   -- bases of older apps, which were taken to stand for everything before their own seq.
   ALTER TABLE sync_bases ADD COLUMN built_after_seq INTEGER;
   `,
+  `
+  -- Every sync run asks for the newest base's details, and a new base takes over the wrapped keys of
+  -- the one before; in the table they sit behind its ciphertext, and reading them walked the whole
+  -- sealed base (hundreds of MiB for a large library).
+  CREATE INDEX sync_bases_meta ON sync_bases(user_id, library_id, seq, id, created_at, size_bytes, built_after_seq,
+    wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce);
+  `,
 ];

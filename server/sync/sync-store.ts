@@ -171,8 +171,9 @@ export class SyncStore {
   ): { id: string; seq: number } {
     return this.db
       .transaction(() => {
-        const previous = this.#sql('SELECT * FROM sync_bases WHERE user_id = ? AND library_id = ? ORDER BY seq DESC LIMIT 1')
-          .get(userId, libraryId) as BaseRow | undefined;
+        const previous = this.#sql(
+          'SELECT wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce FROM sync_bases WHERE user_id = ? AND library_id = ? ORDER BY seq DESC LIMIT 1',
+        ).get(userId, libraryId) as Pick<BaseRow, 'wrapped_mk' | 'wrapped_mk_nonce' | 'wrapped_mk_pwd' | 'wrapped_mk_pwd_nonce'> | undefined;
         const phrase =
           wrapped.wrappedMKBase64 && wrapped.wrappedMKNonceBase64
             ? [wrapped.wrappedMKBase64, wrapped.wrappedMKNonceBase64]
