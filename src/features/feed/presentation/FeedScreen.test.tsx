@@ -1,41 +1,20 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, expect, it } from 'vitest';
-import { ContainerContext } from '../../../core/state/container-context.tsx';
-import { createNodePlatform } from '../../../core/platform/platform.node.ts';
-import { Container } from '../../../core/state/container.ts';
-import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { expect, it } from 'vitest';
+import type { Container } from '../../../core/state/container.ts';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
 import { FeedScreen } from './FeedScreen.tsx';
 import { feedProvider } from './feed-notifier.ts';
 
-const containers: Container[] = [];
+const newContainer = useScreenContainers();
 
-afterEach(async () => {
-  cleanup();
-  for (const c of containers.splice(0)) await c.dispose();
-  currentAccountId.set(null);
-});
+const library = (): Container => newContainer('feed-user');
 
-function library(): Container {
-  currentAccountId.set('feed-user');
-  const container = new Container(createNodePlatform());
-  containers.push(container);
-  return container;
-}
-
-function mount(container: Container): void {
-  const router = createMemoryRouter([{ path: '/', element: <FeedScreen /> }]);
-  render(
-    <ContainerContext.Provider value={container}>
-      <RouterProvider router={router} />
-    </ContainerContext.Provider>,
-  );
-}
+const mount = (container: Container): void => renderScreen(container, <FeedScreen />);
 
 function pullDown(list: HTMLElement, distance: number): void {
   fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });

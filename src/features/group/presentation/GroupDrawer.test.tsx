@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../core/platform/platform.node.ts';
-import { Container } from '../../../core/state/container.ts';
-import { renderScreen } from '../../shared/test-support/render-screen.tsx';
-import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, expect, it, vi } from 'vitest';
+import type { Container } from '../../../core/state/container.ts';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { localGroupRepositoryProvider } from '../data/local-group-repository.ts';
 import { GroupDrawer } from './GroupDrawer.tsx';
 
-const containers: Container[] = [];
+const newContainer = useScreenContainers();
 
 beforeAll(() => {
   // jsdom has no modal dialogs.
@@ -18,16 +16,8 @@ beforeAll(() => {
   };
 });
 
-afterEach(async () => {
-  cleanup();
-  for (const c of containers.splice(0)) await c.dispose();
-  currentAccountId.set(null);
-});
-
 async function drawerOver(groups: readonly (readonly [id: string, name: string, parentId: string | null])[]): Promise<Container> {
-  currentAccountId.set('drawer-user');
-  const container = new Container(createNodePlatform());
-  containers.push(container);
+  const container = newContainer('drawer-user');
   const db = container.read(appDatabaseProvider);
   const at = new Date(2026, 0, 1);
   for (const [i, [id, name, parentId]] of groups.entries()) {

@@ -1,32 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createNodePlatform } from '../../../core/platform/platform.node.ts';
-import { Container } from '../../../core/state/container.ts';
-import { renderScreen } from '../../shared/test-support/render-screen.tsx';
-import { currentAccountId } from '../../../core/storage/account-scope.ts';
+import { describe, expect, it } from 'vitest';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { UnresolvedScreen } from '../../unresolved/presentation/UnresolvedScreen.tsx';
 import { HealthScreen } from './HealthScreen.tsx';
 
-const containers: Container[] = [];
-
-afterEach(async () => {
-  cleanup();
-  for (const c of containers.splice(0)) await c.dispose();
-  currentAccountId.set(null);
-});
+const newContainer = useScreenContainers();
 
 describe.each([
   ['health', HealthScreen as ComponentType, '体检没有完成', '[health] load failed'],
   ['unresolved', UnresolvedScreen as ComponentType, '待解析关联暂不可用', '[unresolved] load failed'],
 ])('the %s screen over a library that cannot be read', (_name, Screen, title, logged) => {
   it('shows the failure with a retry instead of a spinner, and tries again when asked', async () => {
-    currentAccountId.set('review-user');
-    const container = new Container(createNodePlatform());
-    containers.push(container);
+    const container = newContainer('review-user');
     await container.read(appDatabaseProvider).close();
       const { lines } = await captureLogs(async () => {
       renderScreen(container, <Screen />);

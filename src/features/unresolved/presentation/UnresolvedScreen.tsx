@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useProvider } from '../../../core/state/container-context.tsx';
 import { useSnackBars } from '../../../core/design/SnackBar.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
@@ -11,6 +11,7 @@ import { entryLocation } from '../../shared/entry-location.ts';
 import { CelebrationBanner, LoadedScreen } from '../../shared/presentation/LoadedScreen.tsx';
 import { ConfirmDialog } from '../../../core/design/ConfirmDialog.tsx';
 import { useScreenLoad } from '../../shared/presentation/use-screen-load.ts';
+import { useShown } from '../../shared/presentation/use-shown.ts';
 import { pagesWithUnresolved, UNRESOLVED_PAGE_LIMIT } from './unresolved-pages.ts';
 
 export function UnresolvedScreen() {
@@ -18,13 +19,7 @@ export function UnresolvedScreen() {
   const relations = useProvider(relationsServiceProvider);
   const snacks = useSnackBars();
   const [asking, setAsking] = useState<PageFile | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const list = useCallback(async () => pagesWithUnresolved(await repository.listActive(UNRESOLVED_PAGE_LIMIT)), [repository]);
   const { load, reload } = useScreenLoad(list, 'unresolved');
 
