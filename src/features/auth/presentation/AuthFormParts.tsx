@@ -1,6 +1,7 @@
-import { AtSign, CircleAlert, Eye, EyeOff, Lock, type LucideIcon } from 'lucide-react';
+import { AtSign, CircleAlert, Lock, type LucideIcon } from 'lucide-react';
 import { forwardRef, useState, type KeyboardEvent } from 'react';
 import { CornerBracket } from '../../../core/design/CornerBracket.tsx';
+import { RevealToggle } from '../../shared/presentation/FormParts.tsx';
 
 /** A field's label and, on the same baseline, its caption in the mono face. */
 export function FieldLabel({ label, caption, htmlFor }: { readonly label: string; readonly caption: string; readonly htmlFor: string }) {
@@ -66,18 +67,7 @@ export const AuthField = forwardRef<HTMLInputElement, AuthFieldProps>(function A
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
         />
-        {kind === 'password' ? (
-          <button
-            type="button"
-            className="btn-text tap-target"
-            disabled={disabled}
-            aria-label={obscured ? '显示密码' : '隐藏密码'}
-            onClick={() => setObscured((o) => !o)}
-            style={{ padding: 4, color: 'var(--color-on-surface-variant)' }}
-          >
-            {obscured ? <Eye size={18} /> : <EyeOff size={18} />}
-          </button>
-        ) : null}
+        {kind === 'password' ? <RevealToggle obscured={obscured} disabled={disabled} onToggle={() => setObscured((o) => !o)} /> : null}
       </div>
       {error ? (
         <p id={`${id}-error`} className="field-error">

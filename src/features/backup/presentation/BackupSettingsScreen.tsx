@@ -1,4 +1,4 @@
-import { Archive, CircleAlert, CircleCheck, Cloud, Eye, EyeOff, FolderOpen, Info, Lock, RefreshCw, type LucideIcon } from 'lucide-react';
+import { Archive, CircleAlert, CircleCheck, Cloud, FolderOpen, Info, Lock, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
@@ -19,6 +19,7 @@ import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { formatDateTime } from '../../../shared/text-helpers.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
+import { RevealToggle } from '../../shared/presentation/FormParts.tsx';
 import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { useSingleRun } from '../../shared/presentation/use-single-run.ts';
 import {
@@ -200,15 +201,7 @@ export function BackupSettingsScreen() {
               spellCheck={false}
               onChange={(event) => changePassphrase(event.target.value)}
             />
-            <button
-              type="button"
-              className="btn-text tap-target"
-              aria-label={obscured ? '显示密码' : '隐藏密码'}
-              onClick={() => setObscured((o) => !o)}
-              style={{ padding: 4, color: 'var(--color-on-surface-variant)' }}
-            >
-              {obscured ? <Eye size={18} /> : <EyeOff size={18} />}
-            </button>
+            <RevealToggle obscured={obscured} onToggle={() => setObscured((o) => !o)} />
           </div>
           <BodyText>导出与导入必须使用同一个本地备份密码,建议至少 8 个字符。丢失后无法解开已导出的文件。</BodyText>
           <Card icon={Archive} heading="导出备份">

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { useContainer } from '../../../core/state/container-context.tsx';
 import { THEMED } from '../../../core/design/app-theme.ts';
 import { Spinner } from '../../../core/design/Spinner.tsx';
@@ -11,6 +11,7 @@ import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { syncServiceProvider } from '../../../core/sync/sync-service.ts';
 import { syncStorageProvider } from '../../../core/sync/sync-storage.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
+import { LabelledField } from '../../shared/presentation/FormParts.tsx';
 import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { useSingleRun } from '../../shared/presentation/use-single-run.ts';
 import { restoreSecret, RestoreFlow, type Credential } from '../data/restore-flow.ts';
@@ -77,13 +78,13 @@ export function RestoreScreen() {
       <ScreenBar title="从云端恢复" onBack={() => nav.popOrGo('/')} />
       <div style={{ flex: 1, padding: '8px 20px 24px', display: 'flex', flexDirection: 'column', gap: 16 }}>
         <p style={{ margin: 0, font: '400 0.875rem/1.6 var(--font-body)', color: THEMED.ink }}>输入恢复凭据,从云端同步回你的全部档案。</p>
-        <Field id="restore-password" label="恢复密码">
+        <LabelledField id="restore-password" label="恢复密码">
           <div className="text-field">
             <input id="restore-password" type="password" value={password} autoComplete="current-password" onChange={(e) => setPassword(e.target.value)} />
           </div>
-        </Field>
+        </LabelledField>
         <p style={{ margin: 0, textAlign: 'center', font: '500 0.8125rem/1 var(--font-mono)', color: THEMED.caption }}>或</p>
-        <Field id="restore-phrase" label="12 词短语(空格分隔)">
+        <LabelledField id="restore-phrase" label="12 词短语(空格分隔)">
           <div className="text-field">
             <textarea
               id="restore-phrase"
@@ -96,7 +97,7 @@ export function RestoreScreen() {
               style={{ padding: '12px 0', lineHeight: 1.4 }}
             />
           </div>
-        </Field>
+        </LabelledField>
         {status !== null ? (
           <p role="status" style={{ margin: 0, font: '400 0.8125rem/1.5 var(--font-body)', color: THEMED.caption }}>
             {status}
@@ -116,17 +117,6 @@ export function RestoreScreen() {
           </button>
         </div>
       </div>
-    </div>
-  );
-}
-
-function Field({ id, label, children }: { readonly id: string; readonly label: string; readonly children: ReactNode }) {
-  return (
-    <div>
-      <label htmlFor={id} style={{ display: 'block', margin: '0 0 8px', fontSize: '0.8125rem', fontWeight: 600, color: THEMED.ink }}>
-        {label}
-      </label>
-      {children}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { useAppNavigation } from '../../../core/router/app-navigation.ts';
 import { syncServiceProvider } from '../../../core/sync/sync-service.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
+import { LabelledField } from '../../shared/presentation/FormParts.tsx';
 import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { useSingleRun } from '../../shared/presentation/use-single-run.ts';
 import { recoveryPasswordProblem, setUpRecovery } from '../data/recovery-setup.ts';
@@ -147,14 +148,11 @@ function ErrorLine({ text }: { readonly text: string }) {
 
 function PasswordField({ id, label, value, onChange }: { readonly id: string; readonly label: string; readonly value: string; readonly onChange: (v: string) => void }) {
   return (
-    <div>
-      <label htmlFor={id} style={{ display: 'block', margin: '0 0 8px', fontSize: '0.8125rem', fontWeight: 600, color: THEMED.ink }}>
-        {label}
-      </label>
+    <LabelledField id={id} label={label}>
       <div className="text-field">
         <input id={id} type="password" value={value} autoComplete="new-password" onChange={(event) => onChange(event.target.value)} />
       </div>
-    </div>
+    </LabelledField>
   );
 }
 
