@@ -5,9 +5,6 @@ import {
   WikiCompileRequest,
   WikiDecideCandidate,
   WikiDecideRequest,
-  WikiRelationCandidate,
-  WikiRelationNewPage,
-  WikiRelationsRequest,
   type WikiLlmModeFields,
 } from '../../../core/network/wiki-compile-requests.ts';
 import { llmModeResolverProvider, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
@@ -20,13 +17,12 @@ import { relationsServiceProvider, type RelationsService } from '../../../core/w
 import { toWikiSummary, type WikiPageSummary } from '../../../core/storage/wiki-page-summary.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
-import { recallCandidatesByMetadata } from '../../../core/wiki/candidate-recall.ts';
-import { extractKeyPoints } from '../../../core/wiki/merged-content.ts';
 import { WikiArgumentError, WikiStateError } from '../../../core/wiki/wiki-errors.ts';
 import { extractWikiLinks, matchWikiLinksToPages, mergeWikilinkRelations, shouldSkipLlmRelationAnalysis } from '../../../core/wiki/wikilinks.ts';
 import { KrestolResponse } from '../../../shared/krestol-response.ts';
 import { stripHtml } from '../../../shared/text-helpers.ts';
 import { Delta, deltaToJson, type Op } from '../../shared/delta-document.ts';
+import { relationsRequestFor } from '../../shared/relations-request.ts';
 import { RichTextConverter } from '../../shared/rich-text-converter.ts';
 
 /** How far a note ingest has come; reported to the caller as each step starts or ends. */
@@ -38,9 +34,6 @@ export const CANDIDATE_LIMIT = 200;
 export const COMPILE_DELAY_MS = 150;
 export const DECIDE_CONTENT_LENGTH = 500;
 export const DECIDE_CANDIDATE_LENGTH = 200;
-export const RECALL_THRESHOLD = 80;
-export const RELATION_CANDIDATE_LIMIT = 100;
-export const RELATION_CANDIDATE_LENGTH = 220;
 export const FALLBACK_PAGE_TYPES: readonly string[] = ['concept'];
 export const FALLBACK_TITLE = '未命名';
 export const EMPTY_TITLE_MESSAGE = '标题不能为空';
@@ -296,40 +289,9 @@ export class IngestService {
     onStage: IngestStageCallback,
     page: PageFile,
   ): Promise<readonly ExtractedRelation[]> {
-    const recalled =
-      candidates.length <= RECALL_THRESHOLD
-        ? summaries
-        : recallCandidatesByMetadata(summaries, page.createdAt.toIsoString(), page.groupId, page.sourceUrl);
     onStage('analyzingRelations');
     try {
-      const byId = new Map(candidates.map((c) => [c.id, c]));
-      const chosen = recalled.flatMap((s) => {
-        const c = byId.get(s.id);
-        return c === undefined ? [] : [c];
-      });
-      return await this.#gateway.relations(
-        new WikiRelationsRequest({
-          modeFields,
-          newPage: new WikiRelationNewPage({
-            title: page.title,
-            pageTypes: page.pageTypes,
-            tags: page.tags,
-            sourceUrl: page.sourceUrl,
-            keyPoints: extractKeyPoints(page.text),
-          }),
-          candidates: chosen.slice(0, RELATION_CANDIDATE_LIMIT).map(
-            (c) =>
-              new WikiRelationCandidate({
-                id: c.id,
-                slug: c.slug,
-                title: c.title,
-                pageTypes: c.pageTypes,
-                tags: c.tags,
-                content: c.text.slice(0, RELATION_CANDIDATE_LENGTH),
-              }),
-          ),
-        }),
-      );
+      return await this.#gateway.relations(relationsRequestFor(page, candidates, summaries, modeFields));
     } catch (error) {
       appLogger.w('[IngestService] relations analysis failed: ', error);
       return [];

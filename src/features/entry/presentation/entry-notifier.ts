@@ -1,6 +1,5 @@
 import { ApiException } from '../../../core/network/api-exception.ts';
 import { wikiCompileApiProvider, type WikiCompileGateway } from '../../../core/network/wiki-compile-gateway.ts';
-import { WikiRelationCandidate, WikiRelationNewPage, WikiRelationsRequest } from '../../../core/network/wiki-compile-requests.ts';
 import { llmModeResolverProvider, type LlmModeResolver } from '../../../core/settings/llm-mode-resolver.ts';
 import { notifierFamily } from '../../../core/state/notifier-provider.ts';
 import { Notifier } from '../../../core/state/notifier.ts';
@@ -9,8 +8,7 @@ import { pageRepositoryProvider, type PageRepository } from '../../../core/stora
 import { relationsServiceProvider, type RelationsService } from '../../../core/wiki/relations-service.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
-import { recallCandidatesByMetadata } from '../../../core/wiki/candidate-recall.ts';
-import { extractKeyPoints } from '../../../core/wiki/merged-content.ts';
+import { relationsRequestFor } from '../../shared/relations-request.ts';
 import { readableError } from '../../shared/readable-error.ts';
 import { EntryState } from './entry-state.ts';
 
@@ -19,10 +17,6 @@ export const SESSION_EXPIRED_MESSAGE = '登录已过期';
 /** Incoming relations are gathered from this many most recently updated pages. */
 export const INCOMING_POOL_LIMIT = 500;
 export const RECALL_POOL_LIMIT = 500;
-/** Above this many pages in the pool, candidates are chosen by metadata recall. */
-export const RECALL_ALL_UP_TO = 80;
-export const MAX_RELATION_CANDIDATES = 100;
-export const CANDIDATE_CONTENT_LIMIT = 220;
 export const RECALL_INTERVAL_MICROS = 300_000_000;
 
 const microsOf = (time: IsoTime) => time.epochMs * 1000 + time.micros;
@@ -185,35 +179,8 @@ export class EntryNotifier extends Notifier<EntryState> {
     try {
       const modeFields = await this.#modes.resolveModeFields();
       const pool = await this.#pages.listActive(RECALL_POOL_LIMIT);
-      const byId = new Map(pool.map((p) => [p.id, p]));
       const summaries = pool.filter((p) => p.id !== page.id).map((p) => p.toWikiSummary());
-      const recalled =
-        pool.length > RECALL_ALL_UP_TO ? recallCandidatesByMetadata(summaries, page.createdAt.toIsoString(), page.groupId, page.sourceUrl) : summaries;
-      const candidates = recalled
-        .flatMap((s) => {
-          const p = byId.get(s.id);
-          return p === undefined ? [] : [p];
-        })
-        .slice(0, MAX_RELATION_CANDIDATES)
-        .map(
-          (p) =>
-            new WikiRelationCandidate({
-              id: p.id,
-              slug: p.slug,
-              title: p.title,
-              pageTypes: p.pageTypes,
-              tags: p.tags,
-              content: p.text.length > CANDIDATE_CONTENT_LIMIT ? p.text.slice(0, CANDIDATE_CONTENT_LIMIT) : p.text,
-            }),
-        );
-      const newPage = new WikiRelationNewPage({
-        title: page.title,
-        pageTypes: page.pageTypes,
-        tags: page.tags,
-        sourceUrl: page.sourceUrl,
-        keyPoints: extractKeyPoints(page.text),
-      });
-      const proposals = await this.#gateway.relations(new WikiRelationsRequest({ modeFields, newPage, candidates }));
+      const proposals = await this.#gateway.relations(relationsRequestFor(page, pool, summaries, modeFields));
       if (proposals.length > 0) await this.#relations.persistRelations(proposals, 'llm', page.id, page.slug, page.title);
       await this.#pages.setLastRelationRecallAt(page.id, recallAt);
       if (this.#shows(page.id)) {
