@@ -14,10 +14,12 @@ import {
 } from '../src/core/crypto/test-support/crypto-vectors.ts';
 import { KEYCHAIN_ACCOUNTS, KeychainModel, keychainStep, type KeychainStep } from '../src/core/backup/test-support/keychain-steps.ts';
 import { nativeSeal } from '../src/core/crypto/test-support/native-seal.node.ts';
+import { decodeBase64, encodeBase64 } from '../src/core/backup/base64.ts';
 import { asNonce, asSecretKey, type Nonce, type Salt, type SecretKey } from '../src/core/crypto/crypto-bytes.ts';
 import { useSharedHarnessPage } from './support/index.ts';
 
 type ServiceModule = typeof import('../src/core/backup/backup-service.ts');
+type Base64Module = typeof import('../src/core/backup/base64.ts');
 type AeadModule = typeof import('../src/core/crypto/aead.ts');
 type NobleModule = typeof import('../src/core/crypto/aead-noble.ts');
 type WebCryptoModule = typeof import('../src/core/crypto/aead-webcrypto.ts');
@@ -301,5 +303,38 @@ describe('deriveMasterKey in Chromium', () => {
       return { ticked: ticks >= 5, failure };
     });
     expect(result).toEqual({ ticked: true, failure: 'KeyDerivationError: key derivation failed: Salt should be at least 8 bytes long' });
+  });
+});
+
+describe('Base64 in Chromium, with the browser\'s own coder', () => {
+  it('encodes and decodes, and refuses, exactly as the portable coder that Node runs', async () => {
+    const bytes = [new Uint8Array(0), Uint8Array.from([0xfb, 0xff]), Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255)];
+    const texts = ['', 'QUJj', 'QQ==', 'QR==', 'QUI=', 'QUJ=', '-_8=', '+/8=', '!!', 'QQ', 'QQ=', 'Q===', '====', 'QQ==QQ==', 'QU Jj', 'QUJj\n', '\tQUJj', '中文AA'];
+    const outcome = (decode: () => Uint8Array) => {
+      try {
+        return `bytes ${toHex(decode())}`;
+      } catch (e) {
+        return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+      }
+    };
+    const result = await shared.page.evaluate(
+      async ({ bytesHex, texts }) => {
+        const { decodeBase64, encodeBase64 } = (await window.harnessImport('/src/core/backup/base64.ts')) as Base64Module;
+        const outcome = (decode: () => Uint8Array) => {
+          try {
+            return `bytes ${bytesToHex(decode())}`;
+          } catch (e) {
+            return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+          }
+        };
+        return {
+          native: typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function',
+          encoded: bytesHex.map((hex) => encodeBase64(hexToBytes(hex))),
+          decoded: texts.map((text) => outcome(() => decodeBase64(text))),
+        };
+      },
+      { bytesHex: bytes.map(toHex), texts },
+    );
+    expect(result).toEqual({ native: true, encoded: bytes.map(encodeBase64), decoded: texts.map((text) => outcome(() => decodeBase64(text))) });
   });
 });

@@ -16,7 +16,21 @@ export class Base64FormatError extends Error {
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
 
+/** The platform's own Base64 of byte arrays, where it has one (Chromium does, Node 20 does not). */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NativeBase64Decoder {
+  fromBase64?: (text: string, options: { readonly lastChunkHandling: 'strict' }) => Uint8Array;
+}
+const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeDecode = (Uint8Array as NativeBase64Decoder).fromBase64;
+// The platform's decoder skips white space, which this one refuses.
+const WHITE_SPACE = ['\t', '\n', '\f', '\r', ' '];
+
 export function encodeBase64(bytes: Uint8Array): string {
+  // The platform's encoder gives the same text several times as fast: a sealed base of 200 MiB is then a fifth of a second on the page.
+  if (nativeEncode !== undefined) return nativeEncode.call(bytes);
   // Encoding into a byte buffer and decoding that once as ASCII keeps whole sync bases (tens of MiB)
   // to a fraction of a second; building the text piece by piece took seconds.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
@@ -42,6 +56,17 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Strict decoding: whole groups of four, padding only at the end, no white space. */
 export function decodeBase64(text: string): Uint8Array {
+  if (nativeDecode !== undefined && !WHITE_SPACE.some((c) => text.includes(c))) {
+    try {
+      return nativeDecode(text, { lastChunkHandling: 'strict' });
+    } catch {
+      // The URL-safe alphabet, or not Base64 at all: the portable decoder reads the one and says why for the other.
+    }
+  }
+  return decodePortably(text);
+}
+
+function decodePortably(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64FormatError('length must be a multiple of four');
   let padding = 0;
   if (text.endsWith('==')) padding = 2;
