@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { expect, it } from 'vitest';
+import { sharedBrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
@@ -10,15 +10,7 @@ type MountModule = typeof import('../src/app/mount-app.tsx');
 type ContainerModule = typeof import('../src/core/state/container.ts');
 type StartUpModule = typeof import('../src/app/start-up.ts');
 
-let session: BrowserSession;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedBrowserSession();
 
 it("keeps two accounts' scoped keys, settings and library directories apart", async () => {
   const page = await session.openHarness(await session.newContext());

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { expectedBoxStoreBehaviour } from '../src/core/platform/box-store.conformance.ts';
 import { expectedFileSystemBehaviour } from '../src/core/platform/file-system.conformance.ts';
@@ -12,23 +12,14 @@ import {
   launchBrowser,
   launchPersistentPhoneContext,
   newPhoneContext,
-  startBrowserSession,
-  type BrowserSession,
+  sharedBrowserSession,
 } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ConformanceModule = typeof import('../src/core/platform/file-system.conformance.ts');
 
-let session: BrowserSession;
+const session = sharedBrowserSession();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
 
 async function freshContext(): Promise<BrowserContext> {
   await context?.close();

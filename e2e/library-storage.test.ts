@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Platform } from '../src/core/platform/platform.ts';
 import type { AppDatabase } from '../src/core/storage/app-database.ts';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { sharedBrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
@@ -20,15 +20,7 @@ declare global {
   }
 }
 
-let session: BrowserSession;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedBrowserSession();
 
 /** Puts on window an opener of an account's library database, opened as the app opens it. */
 async function installDatabaseOpener(): Promise<void> {

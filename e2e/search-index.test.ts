@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startBrowserSession, type BrowserSession } from './support/index.ts';
+import { expect, it } from 'vitest';
+import { sharedBrowserSession } from './support/index.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
@@ -7,15 +7,7 @@ type DatabaseModule = typeof import('../src/core/storage/app-database.ts');
 type CodecModule = typeof import('../src/core/storage/page-row-codec.ts');
 type CasesModule = typeof import('../src/core/storage/test-support/search-cases.ts');
 
-let session: BrowserSession;
-
-beforeAll(async () => {
-  session = await startBrowserSession();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedBrowserSession();
 
 it("gives the plain condition's rows through the browser's SQLite index, for every query", async () => {
   const context = await session.newContext();

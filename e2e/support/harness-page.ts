@@ -2,6 +2,42 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startBrowserSession, type BrowserSession } from './browser.ts';
 
+/**
+ * One browser session for all the tests of a file: started in beforeAll, closed in afterAll. Call
+ * at the top of the file; the handle reads the running session, so tests use it as the session.
+ */
+export function sharedBrowserSession(): BrowserSession {
+  let started: BrowserSession | undefined;
+  beforeAll(async () => {
+    started = await startBrowserSession();
+  });
+  afterAll(async () => {
+    const session = started;
+    started = undefined;
+    await session?.close();
+  });
+  const running = (): BrowserSession => {
+    if (started === undefined) throw new Error('the shared browser session runs only while the tests run');
+    return started;
+  };
+  return {
+    get server() {
+      return running().server;
+    },
+    get browser() {
+      return running().browser;
+    },
+    newContext: () => running().newContext(),
+    openApp: (context, path) => running().openApp(context, path),
+    openHarness: (context) => running().openHarness(context),
+    async close() {
+      const session = running();
+      started = undefined;
+      await session.close();
+    },
+  };
+}
+
 export interface SharedHarnessPage {
   readonly session: BrowserSession;
   readonly page: Page;
@@ -12,31 +48,24 @@ export interface SharedHarnessPage {
  * closed in afterAll. Call at the top of the file; read `session` and `page` inside the tests.
  */
 export function useSharedHarnessPage(): SharedHarnessPage {
-  let session: BrowserSession | undefined;
+  const session = sharedBrowserSession();
   let context: BrowserContext | undefined;
   let page: Page | undefined;
 
   beforeAll(async () => {
-    session = await startBrowserSession();
     context = await session.newContext();
     page = await session.openHarness(context);
   });
 
   afterAll(async () => {
     await context?.close();
-    await session?.close();
   });
 
-  const opened = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the shared harness page opens in beforeAll');
-    return value;
-  };
   return {
-    get session() {
-      return opened(session);
-    },
+    session,
     get page() {
-      return opened(page);
+      if (page === undefined) throw new Error('the shared harness page opens in beforeAll');
+      return page;
     },
   };
 }

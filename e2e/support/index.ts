@@ -1,8 +1,6 @@
 // Shared helpers for browser tests. A test file typically does:
 //
-//   let session: BrowserSession;
-//   beforeAll(async () => { session = await startBrowserSession(); });
-//   afterAll(async () => { await session?.close(); });
+//   const session = sharedBrowserSession();                // started before the tests, closed after
 //
 //   it('…', async () => {
 //     const context = await session.newContext();          // fresh phone profile, zh-CN, 390x844
@@ -29,4 +27,4 @@ export {
   startBrowserSession,
   type BrowserSession,
 } from './browser.ts';
-export { useSharedHarnessPage, type SharedHarnessPage } from './harness-page.ts';
+export { sharedBrowserSession, useSharedHarnessPage, type SharedHarnessPage } from './harness-page.ts';
