@@ -19,8 +19,19 @@ describe('Base64', () => {
     expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 
-  it('reads the URL-safe alphabet too', () => {
+  it('reads the URL-safe alphabet too, also after whole groups of the standard one', () => {
     expect(decodeBase64('-_8=')).toEqual(Uint8Array.from([0xfb, 0xff]));
+    expect(decodeBase64('QUJD-_8=')).toEqual(Uint8Array.from([0x41, 0x42, 0x43, 0xfb, 0xff]));
+    expect(decodeBase64('QUJD-_-_QUJD')).toEqual(Uint8Array.from([0x41, 0x42, 0x43, 0xfb, 0xff, 0xbf, 0x41, 0x42, 0x43]));
+  });
+
+  it.each([
+    ['a space', 'QUJDQUJD QUJ', 8],
+    ['padding inside', 'QUJDQUJDQ=JD', 9],
+    ['a character above ASCII', 'QUJDQUJD中UJD', 8],
+    ['a third padding sign', 'QUJDQUJDQ===', 9],
+  ])('names where %s stands after whole groups', (_name, text, at) => {
+    expect(() => decodeBase64(text)).toThrow(`invalid Base64: unexpected character at ${at}`);
   });
 
   it.each(['!!', 'QQ', 'QQ=', 'Q===', '====', 'QQ==QQ==', 'QU Jj', 'QUJj\n', '中文AA'])('refuses %j', (text) => {

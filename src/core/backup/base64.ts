@@ -54,6 +54,12 @@ export function encodeBase64(bytes: Uint8Array): string {
   return new TextDecoder().decode(out);
 }
 
+// Two digits at a time: the 12 bits of every pair of characters below 128, -1 where either is no digit.
+const PAIRS = new Int16Array(1 << 14).fill(-1);
+for (let a = 0; a < 128; a++) {
+  for (let b = 0; b < 128; b++) if (DECODE[a]! >= 0 && DECODE[b]! >= 0) PAIRS[(a << 7) | b] = (DECODE[a]! << 6) | DECODE[b]!;
+}
+
 /** Strict decoding: whole groups of four, padding only at the end, no white space. */
 export function decodeBase64(text: string): Uint8Array {
   if (nativeDecode !== undefined && !WHITE_SPACE.some((c) => text.includes(c))) {
@@ -74,8 +80,25 @@ function decodePortably(text: string): Uint8Array {
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const digits = text.length - padding;
   let o = 0;
+  // Whole groups by pairs of digits (a pulled sync base is hundreds of MiB of text); the first
+  // group that holds anything else, and the padded end, go through the loop below.
+  let i = 0;
+  for (const whole = digits - (digits % 4); i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) break;
+    const high = PAIRS[(c0 << 7) | c1]!;
+    const low = PAIRS[(c2 << 7) | c3]!;
+    if ((high | low) < 0) break;
+    const n = (high << 12) | low;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
   let acc = 0;
-  for (let i = 0; i < digits; i++) {
+  for (; i < digits; i++) {
     const code = text.charCodeAt(i);
     const value = code < 128 ? DECODE[code]! : -1;
     if (value < 0) throw new Base64FormatError(`unexpected character at ${i}`);
