@@ -25,3 +25,17 @@ export const libraryIdText = z.string().regex(/^[\x21-\x7e]{1,128}$/, 'must be 1
 
 export const MEDIA_HASH = /^[0-9a-f]{64}$/;
 export const mediaHash = z.string().regex(MEDIA_HASH, 'must be 64 lower-case hex digits');
+
+/**
+ * The JSON text of `value` as bytes, with `key` (which `value` holds as "") set to the Base64 of
+ * `bytes`: the text is what JSON.stringify gives, but a sealed base of hundreds of MiB is neither
+ * escaped character by character nor encoded to UTF-8 once more.
+ */
+export function jsonBytesWithBase64(value: Record<string, unknown>, key: string, bytes: Buffer): Buffer<ArrayBuffer> {
+  const text = JSON.stringify(value);
+  const slot = `${JSON.stringify(key)}:""`;
+  const at = text.indexOf(slot);
+  if (value[key] !== '' || at < 0) throw new TypeError(`${key}: expected an empty text to fill`);
+  const cut = at + slot.length - 1;
+  return Buffer.concat([Buffer.from(text.slice(0, cut)), Buffer.from(bytes.toString('base64'), 'latin1'), Buffer.from(text.slice(cut))]);
+}

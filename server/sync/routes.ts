@@ -1,11 +1,16 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { z } from 'zod';
 import type { Env, ServiceContext } from '../context.ts';
 import { requireUser } from '../auth/require-user.ts';
 import { badRequest, conflict, notFound, tooLarge } from '../http/errors.ts';
 import { readJson, readQuery } from '../http/validate.ts';
-import { base64Text, decodeBase64, libraryIdText, MEDIA_HASH, mediaHash, nonceText, shortBase64 } from '../http/wire-fields.ts';
+import { base64Text, decodeBase64, jsonBytesWithBase64, libraryIdText, MEDIA_HASH, mediaHash, nonceText, shortBase64 } from '../http/wire-fields.ts';
 import { SyncStore, type SealedUpload } from './sync-store.ts';
+
+/** A sealed record as JSON, its ciphertext in "ciphertextBase64". */
+function sealedJson(c: Context<Env>, fields: Record<string, unknown>, ciphertext: Buffer): Response {
+  return c.body(jsonBytesWithBase64(fields, 'ciphertextBase64', ciphertext), 200, { 'Content-Type': 'application/json' });
+}
 
 const sealedFields = {
   libraryId: libraryIdText,
@@ -73,7 +78,7 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
     const changeset = store.getChangeset(c.get('userId'), c.req.param('id'));
     if (!changeset) throw notFound('变更集不存在');
     const { ciphertext, ...rest } = changeset;
-    return c.json({ ...rest, ciphertextBase64: ciphertext.toString('base64') });
+    return sealedJson(c, { ...rest, ciphertextBase64: '' }, ciphertext);
   });
 
   app.post('/api/sync/changesets', async (c) => {
@@ -93,7 +98,7 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
     const base = store.getBase(c.get('userId'), c.req.param('id'));
     if (!base) throw notFound('base 不存在');
     const { ciphertext, wrapped, ...rest } = base;
-    return c.json({ ...rest, ciphertextBase64: ciphertext.toString('base64'), ...wrapped });
+    return sealedJson(c, { ...rest, ciphertextBase64: '', ...wrapped }, ciphertext);
   });
 
   app.get('/api/sync/media/hashes', (c) => {
@@ -114,7 +119,7 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
     const { libraryId } = readQuery(c, libraryQuery);
     const media = store.getMedia(c.get('userId'), libraryId, hash);
     if (!media) throw notFound('媒体不存在');
-    return c.json({ hash, nonce: media.nonce, ciphertextBase64: media.ciphertext.toString('base64') });
+    return sealedJson(c, { hash, nonce: media.nonce, ciphertextBase64: '' }, media.ciphertext);
   });
 
   app.post('/api/sync/salt', async (c) => {
