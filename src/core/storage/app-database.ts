@@ -1,4 +1,4 @@
-import { and, asc, count, desc, eq, fillPlaceholders, getTableColumns, inArray, isNotNull, isNull, lt, sql, type Query, type SQL } from 'drizzle-orm';
+import { and, asc, count, desc, eq, fillPlaceholders, getTableColumns, inArray, is, isNotNull, isNull, lt, Param, Placeholder, sql, type Query, type SQL } from 'drizzle-orm';
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
@@ -196,7 +196,29 @@ export interface PageTimes {
 /** Rows read by id in one statement each; below SQLite's limit of bound values. */
 const IDS_PER_READ = 500;
 
-type PageUpsertStatement = ReturnType<ReturnType<ReturnType<LibraryOrm['insert']>['values']>['prepare']>;
+/** An insert-or-update of pages for one set of given columns, its values read from the row record. */
+interface PageUpsert {
+  readonly text: string;
+  readonly values: readonly ((companion: PagesCompanion) => unknown)[];
+}
+
+/** How a statement parameter takes its value from a record: by placeholder name, encoded for the column. */
+function paramReader(param: unknown): (record: PagesCompanion) => unknown {
+  if (is(param, Placeholder)) {
+    const name = param.name as keyof PagesCompanion;
+    return (record) => record[name];
+  }
+  if (is(param, Param) && is(param.value, Placeholder)) {
+    const { encoder } = param;
+    const name = (param.value as Placeholder).name as keyof PagesCompanion;
+    return (record) => encoder.mapToDriverValue(record[name]);
+  }
+  return () => param;
+}
+
+// Built once per set of columns for the whole process: a pulled base writes 100,000 rows, and
+// filling the builder's placeholders row by row cost more than SQLite's own work on them.
+const pageUpserts = new Map<string, PageUpsert>();
 
 /** The queries of the library; run on the shared connection or inside one transaction. */
 export class LibraryQueries {
@@ -205,7 +227,6 @@ export class LibraryQueries {
   readonly appMeta = appMeta;
   readonly groups = groups;
   readonly #executor: SqlExecutor;
-  readonly #pageUpserts = new Map<string, PageUpsertStatement>();
 
   readonly #searchIndex: SearchIndexStatus;
 
@@ -242,13 +263,14 @@ export class LibraryQueries {
     // One prepared statement per set of given columns: the repository always gives all of them.
     const keys = (Object.keys(companion) as (keyof PagesCompanion)[]).filter((k) => companion[k] !== undefined);
     const signature = keys.join(',');
-    let statement = this.#pageUpserts.get(signature);
+    let statement = pageUpserts.get(signature);
     if (!statement) {
       const values = Object.fromEntries(keys.map((k) => [k, sql.placeholder(k)])) as unknown as PagesCompanion;
-      statement = this.orm.insert(pages).values(values).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, values) }).prepare();
-      this.#pageUpserts.set(signature, statement);
+      const { sql: text, params } = statementBuilder.insert(pages).values(values).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, values) }).toSQL();
+      statement = { text, values: params.map(paramReader) };
+      pageUpserts.set(signature, statement);
     }
-    await this.query(statement.run(companion));
+    await this.#executor.run(statement.text, statement.values.map((read) => read(companion)) as SqlValue[]);
   }
 
   /**
