@@ -7,8 +7,8 @@ import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull
 import { mediaRowOf, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
 import { PageFile } from '../storage/page-file.ts';
 import { pageRepositoryProvider, upsertAllVersioned, type PageRepository } from '../storage/page-repository.ts';
+import { tombstoneStoreProvider, type TombstoneStore } from '../storage/tombstone-store.ts';
 import { BACKUP_MANIFEST_ENTRY, GROUPS_ENTRY, MEDIA_PREFIX, PAGES_PREFIX, TRASH_PREFIX } from '../sync/library-archive.ts';
-import { syncStorageProvider, type SyncStorage } from '../sync/sync-storage.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { mapInBatches } from '../utils/in-batches.ts';
 import { forEachInSlices } from '../utils/in-slices.ts';
@@ -201,7 +201,7 @@ export class BackupImporter {
     private readonly db: AppDatabase,
     private readonly pageRepository: PageRepository,
     private readonly mediaStore: MediaStore,
-    private readonly tombstones: Pick<SyncStorage, 'removeTombstones'> | null,
+    private readonly tombstones: Pick<TombstoneStore, 'removeTombstones'> | null,
     private readonly sealer: ArchiveSealer,
   ) {}
 
@@ -313,7 +313,7 @@ export const backupImporterProvider = provider(
       c.read(appDatabaseProvider),
       c.read(pageRepositoryProvider),
       c.read(mediaStoreProvider),
-      c.read(syncStorageProvider),
+      c.read(tombstoneStoreProvider),
       c.platform.archiveSealer,
     ),
 );
