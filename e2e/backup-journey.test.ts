@@ -86,4 +86,5 @@ it('device A sets up recovery and syncs; B restores with the phrase and C with t
   // The service holds the library only sealed.
   const stored = serviceDatabaseText();
   for (const text of [...SECRET_TEXTS, '在乙设备上改过', '回收站里的正文']) expect(stored).not.toContain(text);
-});
+  // Three devices, four key derivations and three syncs: more than one screen's worth of time.
+}, 120_000);

@@ -6,6 +6,9 @@ import type { RouteHandlerCallbackOptions } from 'workbox-core/types.js';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { missingCacheKeys, NETWORK_NAVIGATIONS, networkUrlOf } from './precache-check.ts';
 import { NO_NETWORK_REASON, startFailureText } from './start-failure.ts';
+import { mapInBatches } from '../utils/in-batches.ts';
+
+const REFILL_AT_ONCE = 8;
 
 interface ServiceWorkerScope {
   /** The build's list of app files, written in by the build. */
@@ -47,16 +50,19 @@ async function startApp(options: RouteHandlerCallbackOptions): Promise<Response>
   }
 }
 
-/** Puts back the entries that went missing, now that the network answers. */
+/**
+ * Puts back the entries that went missing, now that the network answers; several at a time, since a
+ * cleared cache misses hundreds of files and one after another they take a minute on a phone's network.
+ */
 async function refill(cache: Cache, missing: readonly string[]): Promise<void> {
-  for (const key of missing) {
+  await mapInBatches(missing, REFILL_AT_ONCE, async (key) => {
     try {
       const response = await fetch(networkUrlOf(key), { cache: 'no-cache' });
       if (response.ok) await cache.put(key, response);
     } catch (error) {
       console.warn(`[service worker] could not restore ${key}`, error);
     }
-  }
+  });
 }
 
 function offlineNotice(): Response {
