@@ -1,4 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each file starts its own service, app server and Chromium on ports of its own, with fresh browser
+// profiles, so files run side by side; a Chromium with its service keeps about two cores busy.
+// LORVANIX_E2E_WORKERS=1 runs them one after another.
+const workers = Number(process.env.LORVANIX_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -8,7 +14,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Polls wait for what the app does; on a busy machine that takes longer than Vitest's 1 s default.
     expect: { poll: { timeout: 10_000 } },
-    fileParallelism: false,
+    fileParallelism: workers > 1,
+    maxWorkers: workers,
     passWithNoTests: true,
   },
 });
