@@ -87,16 +87,16 @@ function drawer(p: Page, input: Input = 'mouse') {
       const from = await centre(name);
       const to = await centre(onto);
       await hand.down(from.x, from.y);
-      await p.waitForTimeout(700);
       await p.locator('[data-carried-card]').waitFor();
       await hand.move(to.x, to.y);
       await hand.up();
     },
-    longPress: async (locator: ReturnType<Page['locator']>) => {
+    /** Holds `locator` until `shows` appears, as a finger stays down until the press takes effect. */
+    longPress: async (locator: ReturnType<Page['locator']>, shows: ReturnType<Page['locator']>) => {
       const hand = await pointer(p, input);
       const box = (await locator.boundingBox())!;
       await hand.down(box.x + box.width / 3, box.y + box.height / 2);
-      await p.waitForTimeout(700);
+      await shows.waitFor();
       await hand.up();
     },
   };
@@ -238,8 +238,9 @@ describe('group drawer', () => {
       const leaf = d.panel.getByRole('link', { name: '会议纪要' });
       const picker = p.getByRole('dialog', { name: '选择分组' });
       // Cancelling the picker leaves the page in its group.
-      await d.longPress(leaf);
-      await p.getByRole('menu', { name: '会议纪要 的操作' }).getByRole('menuitem', { name: '移动到分组' }).click();
+      const actions = p.getByRole('menu', { name: '会议纪要 的操作' });
+      await d.longPress(leaf, actions);
+      await actions.getByRole('menuitem', { name: '移动到分组' }).click();
       expect(await picker.getByRole('option', { name: /收件箱/ }).getAttribute('aria-selected')).toBe('true');
       await picker.getByRole('button', { name: '取消' }).click();
       await picker.waitFor({ state: 'detached' });
