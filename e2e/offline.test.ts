@@ -326,6 +326,9 @@ it('puts a new build in place at the next launch, not under an open tab', async 
 
     const context = page.context();
     await page.close();
+    // The waiting version takes over once no tab uses the old one; a tab opened before that would
+    // become the old one's client again.
+    await expect.poll(() => newVersionActive(context)).toBe(true);
     const next = await context.newPage();
     await next.goto(`${service.url}/login`);
     await next.getByRole('button', { name: '登入档案馆' }).waitFor({ timeout: 15_000 });
@@ -335,6 +338,22 @@ it('puts a new build in place at the next launch, not under an open tab', async 
     rmSync(newBuild, { recursive: true, force: true });
   }
 });
+
+/** Whether the context's service worker registration has put its waiting version in place. */
+async function newVersionActive(context: BrowserContext): Promise<boolean> {
+  const states = await Promise.all(
+    context.serviceWorkers().map((worker) =>
+      worker
+        .evaluate(() => {
+          const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+          return registration.waiting === null && registration.installing === null && registration.active?.state === 'activated';
+        })
+        // A version put out of service no longer answers.
+        .catch(() => false),
+    ),
+  );
+  return states.includes(true);
+}
 
 /** What the service serves from now on: the files of `dir`. */
 function replaceApp(dir: string): void {
