@@ -18,8 +18,15 @@ import { BackupDecryptError, BackupFormatError, BackupFormatMessages as M, entry
 import { _deriveKEK, BACKUP_FORMAT, BACKUP_FORMAT_VERSION, ENCRYPTED_ENTRY, METADATA_ENTRY } from './backup-file-format.ts';
 import { decodeBase64 } from './base64.ts';
 import { asNonce, asSalt } from '../crypto/crypto-bytes.ts';
-import { AeadArgumentError, AeadAuthenticationError } from '../crypto/aead-errors.ts';
-import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive } from '../platform/archive-sealer.ts';
+import { isSealFailure } from '../crypto/aead-errors.ts';
+import {
+  ArchiveEntryTooLargeError,
+  type ArchiveEntry,
+  type ArchiveLimits,
+  type ArchiveSealer,
+  type OpenedArchive,
+  type SealBinding,
+} from '../platform/archive-sealer.ts';
 import { unzipEntries } from '../platform/archive-sealing.ts';
 
 /** What one import wrote: entries under "pages/", "trash/" and "media/". */
@@ -239,13 +246,35 @@ export class BackupImporter {
     const kek = await _deriveKEK(passphrase, salt);
     let opened: OpenedArchive;
     try {
-      // Opened and unzipped in one step, off the page's thread in a browser.
-      opened = await this.sealer.openAndUnzip(outer.encrypted, { key: kek, nonce, associatedData: libraryAssociatedData(userId, libraryId) }, LIBRARY_LIMITS);
+      opened = await this.#openSealed(outer.encrypted, { key: kek, nonce, associatedData: libraryAssociatedData(userId, libraryId) });
     } catch (error) {
       // Only a seal that does not open is a decryption failure; the ZIP inside fails as the ZIP reader says.
-      if (error instanceof AeadAuthenticationError || error instanceof AeadArgumentError) throw new BackupDecryptError({ cause: error });
+      if (isSealFailure(error)) throw new BackupDecryptError({ cause: error });
+      throw error;
+    }
+    return this.#importOpened(opened);
+  }
+
+  /**
+   * Opens a sealed library ZIP (a cloud snapshot) and imports it; `onOpened` is told when the
+   * opening is done and the import begins. A seal that does not open fails with the cipher's error.
+   */
+  async importSealedZip(sealed: Uint8Array, binding: SealBinding, onOpened: () => void = () => undefined): Promise<BackupImportResult> {
+    const opened = await this.#openSealed(sealed, binding);
+    onOpened();
+    return this.#importOpened(opened);
+  }
+
+  /** Opened and unzipped in one step, off the page's thread in a browser; the sealed bytes are handed over. */
+  async #openSealed(sealed: Uint8Array, binding: SealBinding): Promise<OpenedArchive> {
+    try {
+      return await this.sealer.openAndUnzip(sealed, binding, LIBRARY_LIMITS);
+    } catch (error) {
       throw asFormatError(error);
     }
+  }
+
+  async #importOpened(opened: OpenedArchive): Promise<BackupImportResult> {
     if (opened.plainBytes === 0) throw new BackupFormatError(M.emptyLibraryZip);
     return this.#importPlan(await planImport(readLibraryEntries(opened)));
   }

@@ -32,3 +32,8 @@ export class AeadAuthenticationError extends Error {
     this.name = 'AeadAuthenticationError';
   }
 }
+
+/** The sealed bytes did not open under what they were given (as against a failure of the machinery around). */
+export function isSealFailure(error: unknown): boolean {
+  return error instanceof AeadAuthenticationError || error instanceof AeadArgumentError;
+}

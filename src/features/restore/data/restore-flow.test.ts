@@ -88,7 +88,7 @@ describe('recovery setup and restore against the local service', () => {
     expect(await flowOf(b).attempt(PASSWORD, 'password')).toEqual({ kind: 'failed', message: '该账号尚未开启云端备份。请先在原设备完成备份设置。' });
   });
 
-  it('falls back to the newest snapshot when the base has no wrap for the credential, and imports it', async () => {
+  it('falls back to the newest snapshot when the base has no wrap for the credential, and imports it; an altered one imports nothing', async () => {
     let pairs: WrappedMkPairs = {};
     // The base carries the phrase pair only.
     const { account, a } = await setUpDevice(async (device) => {
@@ -107,10 +107,16 @@ describe('recovery setup and restore against the local service', () => {
     const snapshot = (createdAt: string, blob: Uint8Array) =>
       store.add(account.userId, { libraryId: snapshotLibrary, nonce: encodeBase64(nonce), blob: Buffer.from(blob), device: null, createdAt, wrapped: pairs });
     snapshot('2026-01-01T00:00:00.000Z', new Uint8Array(40));
-    snapshot('2026-02-01T00:00:00.000Z', sealed);
+    const altered = sealed.slice();
+    altered[5]! ^= 1;
+    snapshot('2026-02-01T00:00:00.000Z', altered);
     snapshot('2026-01-15T00:00:00.000Z', new Uint8Array(40));
 
     const c = await SyncTestDevice.signIn(account, asSecretKey(new Uint8Array(32)));
+    expect(await flowOf(c).attempt(PASSWORD, 'password')).toEqual({ kind: 'failed', message: '快照解密失败:数据损坏或账号不匹配' });
+    expect(await c.pages.listActive(10)).toEqual([]);
+
+    snapshot('2026-03-01T00:00:00.000Z', sealed);
     const statuses: string[] = [];
     expect(await flowOf(c, statuses).attempt(PASSWORD, 'password')).toEqual({ kind: 'done' });
     expect(statuses.slice(3)).toEqual(['正在拉取同步基线…', '正在下载快照列表…', '正在拉取快照详情…', '正在解密…', '正在导入…', '恢复完成!']);

@@ -11,6 +11,7 @@ import type { SyncStorage } from '../../../core/sync/sync-storage.ts';
 import type { SyncStateResponse } from '../../../core/sync/sync-wire.ts';
 import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
 import { asNonce, asSalt, asSecretKey, type Nonce, type SecretKey } from '../../../core/crypto/crypto-bytes.ts';
+import { isSealFailure } from '../../../core/crypto/aead-errors.ts';
 
 export const WRONG_CREDENTIAL = '密码或短语错误';
 export const RESTORE_DONE = '恢复完成!';
@@ -21,7 +22,7 @@ export interface RestoreDeps {
   readonly keychain: BackupKeychain;
   readonly backup: Pick<BackupService, 'fetchBackupSalt' | 'listRemoteBackups' | 'fetchSnapshotDetail'>;
   readonly sync: Pick<SyncService, 'fetchSyncState' | 'fetchSyncBaseDetail' | 'syncOnce' | 'whenBackgroundIdle'>;
-  readonly importer: Pick<BackupImporter, 'importZipBytes'>;
+  readonly importer: Pick<BackupImporter, 'importSealedZip'>;
   readonly db: Pick<LibraryQueries, 'getMeta' | 'setMeta'>;
   readonly syncStorage: Pick<SyncStorage, 'resetSyncProgress'>;
 }
@@ -162,14 +163,13 @@ export class RestoreFlow {
     }
     const masterKey = await unwrapMasterKey(wrapped, nonce, key);
     this.onStatus('正在解密…');
-    let plain: Uint8Array;
+    const binding = { key: masterKey, nonce: detail.nonce, associatedData: libraryAssociatedData(this.userId, detail.libraryId) };
     try {
-      plain = await BackupService.decryptWithKey(detail.encryptedBlob, masterKey, detail.nonce, libraryAssociatedData(this.userId, detail.libraryId));
-    } catch {
-      throw new RestoreFailure('快照解密失败:数据损坏或账号不匹配');
+      await this.deps.importer.importSealedZip(detail.encryptedBlob, binding, () => this.onStatus('正在导入…'));
+    } catch (error) {
+      if (isSealFailure(error)) throw new RestoreFailure('快照解密失败:数据损坏或账号不匹配');
+      throw error;
     }
-    this.onStatus('正在导入…');
-    await this.deps.importer.importZipBytes(plain);
     const b64 = (bytes: Uint8Array | null) => (bytes === null ? undefined : encodeBase64(bytes));
     await storeCredentials(keychain, masterKey, {
       wrappedMKBase64: b64(detail.wrappedMK),
