@@ -383,6 +383,16 @@ describe('applyRemote', () => {
     expect(r.pagesToWrite).toEqual([remote]);
   });
 
+  // Every edit raises the version: a winner of no higher version was made beside the local state, not from it.
+  it.each([
+    ['of the same version with other words: a conflict', page('a', { updated: 9, text: 'theirs' }), ['a']],
+    ['of a higher version: none', page('a', { updated: 9, version: 2, text: 'theirs' }), []],
+    ['of the same version and words, restored or refiled there: none', page('a', { updated: 9, text: 'mine' }).copyWith({ groupId: 'g' }), []],
+  ])('a local page not edited since the last merge that loses to a later remote state %s', (_name, remote, conflicts) => {
+    const r = applyRemote(view({ pages: [page('a', { updated: 3, text: 'mine' })] }), view({ pages: [remote] }), ts(4));
+    expect(r.conflicts.map((p) => p.id)).toEqual(conflicts);
+  });
+
   it.each([
     ['a later remote purge', view({ tombstones: [tomb('a', 9)] }), ['a']],
     ['a later remote trash with other content', view({ trash: [page('a', { deleted: 9, text: 'x' })] }), ['a']],
@@ -418,7 +428,7 @@ describe('applyRemote', () => {
       media: [H('a')],
     });
     const remote = view({
-      pages: [page('old', { updated: 2, text: 'new' }), page('back', { updated: 3 }), page('fresh')],
+      pages: [page('old', { updated: 2, text: 'new', version: 2 }), page('back', { updated: 3 }), page('fresh')],
       trash: [page('t', { deleted: 1 })],
       tombstones: [tomb('gone1', 2), tomb('gone2', 2)],
       media: [H('c'), H('a'), H('b')],

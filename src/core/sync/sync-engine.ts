@@ -109,6 +109,30 @@ export function _groupMapsEqual(a: ReadonlyMap<string, GroupObject>, b: Readonly
   return true;
 }
 
+const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** Whether the two pages say the same to the user: title, body, tags, page types and source. */
+function sameWords(a: PageFile, b: PageFile): boolean {
+  return (
+    a.title === b.title &&
+    a.text === b.text &&
+    a.sourceUrl === b.sourceUrl &&
+    sameList(a.tags, b.tags) &&
+    sameList(a.pageTypes, b.pageTypes) &&
+    canonicalJson(a.delta) === canonicalJson(b.delta)
+  );
+}
+
+/**
+ * Whether the losing state was made beside the winner rather than before it. Every edit raises
+ * the version, so a winner of no higher version cannot have been made from the loser: two edits
+ * made apart from one state, however long ago either device last merged. Asked of this side's own
+ * state only: the device whose state loses is the one that meets it as its own, sooner or later.
+ */
+function madeBeside(loser: PageFile, winner: PageFile): boolean {
+  return winner.version <= loser.version && !sameWords(loser, winner);
+}
+
 const deletedText = (page: PageFile) => (page.deletedAt === null ? '' : isoMs(page.deletedAt));
 
 /**
@@ -132,7 +156,8 @@ const onlyActive = (side: LibraryView, id: string): boolean => !side.trash.has(i
  * Merges the remote view into the local one; the same two sides give the same view whichever is local.
  * A local page that loses keeps a conflict copy when it was edited after the last merge, or when
  * its state never reached the service (`unpushed`: a push that failed or was held back), since no
- * other device can hold that state. A loser whose content lost by version alone is always kept.
+ * other device can hold that state. A loser whose content lost by version alone, or that was made
+ * beside the winner (see `madeBeside`), is always kept.
  */
 export function applyRemote(
   local: LibraryView,
@@ -166,9 +191,12 @@ export function applyRemote(
     // A tombstone of this side newer than the last merge counts too: a remote edit it beats was made unseen by it.
     const changedHere = (record: SideRecord | null) =>
       record !== null && (record.ts > lastMerge || (record.kind !== 'tombstone' && unpushed.has(id)));
-    const keep = outcome.contentByVersion === true || (loser === mine ? changedHere(loser) : changedHere(mine));
-    if (loser !== null && loser.kind !== 'tombstone' && keep) {
-      if (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page)) conflicts.push(loser.page);
+    if (loser !== null && loser.kind !== 'tombstone') {
+      const keep =
+        outcome.contentByVersion === true ||
+        (loser === mine && winner.kind !== 'tombstone' && madeBeside(loser.page, winner.page)) ||
+        (loser === mine ? changedHere(loser) : changedHere(mine));
+      if (keep && (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page))) conflicts.push(loser.page);
     }
   }
 

@@ -18,6 +18,8 @@ describe('sync fuzz seeds that once failed', () => {
     ['an edit lost to a later purge elsewhere, the page then brought back by a third device', 1769],
     ['a move followed by a purge on its own device, the page brought back by an edit elsewhere', 3494],
     ['a run started by a background download still pushing when the quiet rounds began', 3223],
+    ['two edits made apart, each pushed by a run that had merged something after it', 5490],
+    ['a group deleted right after a change that carried a time a second ahead', 6901],
   ])('%s (seed %i)', async (_name, seed) => {
     const stats = await runSyncFuzz(service, seed);
     expect(stats.runs).toBeGreaterThan(stats.devices);

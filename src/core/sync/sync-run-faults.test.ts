@@ -161,8 +161,8 @@ describe('moving a page to another group', () => {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /** Three devices of one account that have all synced page "p". */
-async function threeSynced(): Promise<[SyncTestDevice, SyncTestDevice, SyncTestDevice]> {
-  const [a, b] = await twoSynced();
+async function threeSynced(storageOfB?: Parameters<typeof SyncTestDevice.signIn>[2]): Promise<[SyncTestDevice, SyncTestDevice, SyncTestDevice]> {
+  const [a, b] = await twoSynced(storageOfB);
   const c = await SyncTestDevice.signIn(a.account, a.masterKey);
   await c.joinLibraryOf(a);
   await c.sync();
@@ -207,5 +207,41 @@ describe('an edit that loses to a change made beside it on another device is kep
     expect(await allConflictTexts([a, b, c])).toContain('edited on a');
     expect(await libraryContents(b)).toBe(await libraryContents(a));
     expect(await libraryContents(c)).toBe(await libraryContents(a));
+  });
+});
+
+describe('two devices that edit one page apart', () => {
+  it('keep the losing edit as a conflict copy although each device merged something after its edit', async () => {
+    let a: SyncTestDevice | null = null;
+    // a's whole run comes while b's run pushes: each run pulls c's page, and neither sees the other's edit.
+    const [first, b, c] = await threeSynced(interceptOnce('loadPushState', async () => void (await a?.sync())));
+    a = first;
+    await a.pages.upsert(editedPage('p', 'edited on a'));
+    await tick();
+    await b.pages.upsert(editedPage('p', 'edited on b'));
+    await c.pages.upsert(editedPage('from-c', 'other'));
+    await c.sync();
+    arm(b);
+    await b.sync();
+    await syncUntilQuiet([a, b, c]);
+    for (const d of [a, b, c]) expect((await d.pages.findById('p'))?.text).toBe('edited on b');
+    expect(await allConflictTexts([a, b, c])).toContain('edited on a');
+  });
+});
+
+describe('a group renamed and deleted within one second', () => {
+  it('is gone on every device, the one that deleted it too', async () => {
+    const [a, b] = await twoSynced();
+    const shelf = await a.groups.create('书架');
+    await a.sync();
+    await b.sync();
+    // The rename carries a time a second ahead of the creation; the deletion follows at once.
+    await b.groups.rename(shelf.id, '改名');
+    await b.sync();
+    await a.sync();
+    await a.groups.delete(shelf.id);
+    await syncUntilQuiet([a, b]);
+    for (const d of [a, b]) expect((await d.groups.list()).map((g) => g.name)).toEqual([]);
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
   });
 });

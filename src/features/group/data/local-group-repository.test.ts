@@ -121,6 +121,15 @@ describe('LocalGroupRepository', () => {
     expect(tombstones[0]!.deletedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
+  it('never records a deletion earlier than the change it removes, which may carry a time a second ahead', async () => {
+    const { repo, storage } = setUp();
+    const made = await repo.create('New');
+    const renamed = await repo.rename(made.id, 'Renamed');
+    await repo.delete(made.id);
+    const [tombstone] = await storage.loadTombstones();
+    expect(tombstone!.deletedAt >= IsoTime.fromEpochMs(renamed.updatedAt.getTime()).toIsoString()).toBe(true);
+  });
+
   it('keeps groups and pages as they were when ungrouping the pages fails', async () => {
     const { db, repo, storage, insert, groupIdOf } = setUp();
     await insert('g', null);

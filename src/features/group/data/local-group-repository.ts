@@ -86,11 +86,17 @@ export class LocalGroupRepository {
     return new WikiGroup(group.id, group.name, parent, order, group.createdAt, now);
   }
 
-  /** Deletes the group with its whole subtree, ungroups their pages and records one tombstone per group. */
+  /**
+   * Deletes the group with its whole subtree, ungroups their pages and records one tombstone per
+   * group, never earlier than the deleted group's own updated time: a change may carry a time up to
+   * a second ahead (see `changedAfter`), and a deletion older than the state it removed would lose to
+   * that state on every other device while this one goes on without the group.
+   */
   async delete(id: string): Promise<void> {
-    const at = isoMs(new Date());
+    const now = new Date();
+    const at = isoMs(now);
     const deleted = await this.db.transaction(async (tx) => {
-      const all = await tx.listGroupParents();
+      const all = await tx.allGroupRows();
       const subtree = new Set([id]);
       let batch = [id];
       while (batch.length > 0) {
@@ -98,7 +104,7 @@ export class LocalGroupRepository {
         batch = all.filter((g) => g.parentId !== null && parents.has(g.parentId) && !subtree.has(g.id)).map((g) => g.id);
         for (const child of batch) subtree.add(child);
       }
-      const existing = all.filter((g) => subtree.has(g.id)).map((g) => g.id);
+      const existing = all.filter((g) => subtree.has(g.id));
       const ids = [...subtree];
       await tx.deleteGroups(ids);
       // The pages left ungrouped count as moved, so sync carries that to the other devices.
@@ -108,7 +114,7 @@ export class LocalGroupRepository {
     if (this.syncStorage === null || deleted.length === 0) return;
     await recordTombstones(
       this.syncStorage,
-      deleted.map((groupId) => new TombstoneEntry(groupId, 'group', at)),
+      deleted.map((group) => new TombstoneEntry(group.id, 'group', group.updatedAt > now ? isoMs(group.updatedAt) : at)),
       'LocalGroupRepository: group tombstone write failed: ',
     );
   }
