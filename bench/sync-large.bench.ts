@@ -109,6 +109,8 @@ try {
   console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
 
   const equal = a.service.parseBaseZipToView(archive);
+  // As before each run below: the garbage of the zips above is not this step's.
+  globalThis.gc?.();
   const apply = time(() => applyRemote(view, equal, null));
   console.log(`  applyRemote of a pulled base equal to the library: ${apply.ms.toFixed(0)} ms (goal < 1000 ms), changed ${apply.result.changed}`);
 
