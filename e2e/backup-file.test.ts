@@ -108,6 +108,27 @@ it('sync now without a recovery setup says so and leads to the setup', async () 
   await x.page.getByRole('heading', { name: '设置恢复密码', exact: true }).waitFor();
 });
 
+it('sync now and the restore, when the service cannot be reached, say so in the service\'s words', async () => {
+  const x = await signedIn();
+  const url = app.service.url;
+  const setup = new SetupRecoveryModel(x.page);
+  await setup.open(url);
+  await setup.enterPasswords('recovery-pass-8');
+  await setup.tick('written');
+  await setup.tick('second');
+  await setup.finishButton.click();
+  await setup.doneHeading.waitFor({ timeout: 30_000 });
+  await x.page.route('**/api/**', (route) => route.abort());
+  const settings = new BackupSettingsModel(x.page);
+  await settings.open(url);
+  expect(await settings.syncNow()).toBe('同步失败: 无法连接到服务器');
+  const restore = new RestoreModel(x.page);
+  await restore.open(url);
+  await restore.withPassword('recovery-pass-8');
+  await restore.error.waitFor({ timeout: 30_000 });
+  expect(await restore.error.textContent()).toBe('恢复失败:无法连接到服务器');
+});
+
 it.each(['light', 'dark'] as const)('shows the three screens in the %s theme', async (scheme) => {
   const x = await signedIn(scheme);
   const url = app.service.url;

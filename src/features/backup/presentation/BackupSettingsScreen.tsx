@@ -15,10 +15,11 @@ import { mediaStoreProvider } from '../../../core/storage/media-store.ts';
 import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
 import { LAST_SYNC_META, syncServiceProvider } from '../../../core/sync/sync-service.ts';
 import { syncStorageProvider } from '../../../core/sync/sync-storage.ts';
-import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { appLogger } from '../../../core/utils/app-logger.ts';
 import { IsoTime } from '../../../core/utils/iso-time.ts';
 import { formatDateTime } from '../../../shared/text-helpers.ts';
 import { currentUserProvider } from '../../auth/presentation/auth-notifier.ts';
+import { readableError } from '../../shared/readable-error.ts';
 import { RevealToggle } from '../../shared/presentation/FormParts.tsx';
 import { ScreenBar } from '../../shared/presentation/ScreenBar.tsx';
 import { useSingleRun } from '../../shared/presentation/use-single-run.ts';
@@ -100,7 +101,7 @@ export function BackupSettingsScreen() {
           setLastSyncAt(IsoTime.tryParse(summary.finishedAt)?.toDate() ?? null);
         });
       } catch (error) {
-        whileShown(() => setErrorText(`同步失败: ${errorText(error)}`));
+        whileShown(() => setErrorText(`同步失败: ${readableError(error)}`));
       }
     });
   };

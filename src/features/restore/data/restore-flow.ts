@@ -9,9 +9,10 @@ import { adoptLibraryId } from '../../../core/sync/library-id.ts';
 import type { SyncService } from '../../../core/sync/sync-service.ts';
 import type { SyncStorage } from '../../../core/sync/sync-storage.ts';
 import type { SyncStateResponse } from '../../../core/sync/sync-wire.ts';
-import { appLogger, errorText } from '../../../core/utils/app-logger.ts';
+import { appLogger } from '../../../core/utils/app-logger.ts';
 import { asNonce, asSalt, asSecretKey, type Nonce, type SecretKey } from '../../../core/crypto/crypto-bytes.ts';
 import { isSealFailure } from '../../../core/crypto/aead-errors.ts';
+import { readableError } from '../../shared/readable-error.ts';
 
 export const WRONG_CREDENTIAL = '密码或短语错误';
 export const RESTORE_DONE = '恢复完成!';
@@ -82,7 +83,7 @@ export class RestoreFlow {
     } catch (error) {
       if (error instanceof RestoreFailure) return { kind: 'failed', message: error.message };
       appLogger.w('Restore failed: ', error, true);
-      return { kind: 'failed', message: `恢复失败:${errorText(error)}` };
+      return { kind: 'failed', message: `恢复失败:${readableError(error)}` };
     }
   }
 
@@ -140,7 +141,7 @@ export class RestoreFlow {
       await sync.syncOnce(true, masterKey, this.userId);
     } catch (error) {
       appLogger.w('Restore syncOnce failed: ', error, true);
-      throw new RestoreFailure(`凭据已验证并保存,但首次同步失败:${errorText(error)}。稍后可到「备份与恢复」点「立即同步」重试。`);
+      throw new RestoreFailure(`凭据已验证并保存,但首次同步失败:${readableError(error)}。稍后可到「备份与恢复」点「立即同步」重试。`);
     }
     // The pictures arrive after the merge; the app starts over once they are here (what fails is retried by the next sync).
     await sync.whenBackgroundIdle();
