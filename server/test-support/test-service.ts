@@ -60,8 +60,6 @@ export function startStoppableService(
   return startService(env, deps, Date.now);
 }
 
-const TEST_KEEP_ALIVE_MS = 120_000;
-
 async function startService(
   env: Record<string, string>,
   deps: Omit<ServiceDeps, 'logger' | 'now'>,
@@ -72,13 +70,7 @@ async function startService(
   const serve = async (port: string) => {
     const config = loadConfig({ LORVANIX_STATIC_DIR: 'none', ...env, LORVANIX_DATA_DIR: dataDir, LORVANIX_PORT: port });
     const { app, ctx } = buildService(config, { ...deps, logger, now });
-    const running = await listen(app, config);
-    // Node's fetch gives up an idle connection a moment before the service's 5 s would end it; a test
-    // process slowed by a busy machine wakes late and sends its next request on a connection the
-    // service has just closed ("other side closed"). Browsers send such a request again; Node's fetch
-    // does not.
-    if ('keepAliveTimeout' in running.server) running.server.keepAliveTimeout = TEST_KEEP_ALIVE_MS;
-    return { running, ctx, config };
+    return { running: await listen(app, config), ctx, config };
   };
   let current: Awaited<ReturnType<typeof serve>> | null = await serve('0');
   const { url } = current.running;
