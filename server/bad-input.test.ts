@@ -51,6 +51,8 @@ describe('bad input on every route that takes a body', () => {
     const res = await call(service, 'POST', path, { token: user.accessToken, body: { email: 'x'.repeat(4096), password: 'y' } });
     expect(res.status).toBe(413);
     expect(isCleanError(res)).toBe(true);
+    // The unread rest of the body must not hold up, or cut, the client's next request.
+    expect(res.headers.get('connection')).toBe('close');
   });
 });
 

@@ -18,14 +18,18 @@ export function bodyLimitFor(config: ServiceConfig, path: string): number {
   return limits.jsonBodyBytes;
 }
 
-/** Answers 413 {"detail": …} to a body over the limit of its path, before any handler reads it. */
+/**
+ * Answers 413 {"detail": …} to a body over the limit of its path, before any handler reads it. The
+ * answer closes the connection: the unread rest of the body would otherwise be drained for a moment
+ * and the connection then cut, under whatever request the client had sent on it meanwhile.
+ */
 export function bodyLimits(config: ServiceConfig) {
   const byLimit = new Map<number, ReturnType<typeof bodyLimit>>();
   return createMiddleware<Env>(async (c, next) => {
     const maxSize = bodyLimitFor(config, c.req.path);
     let limiter = byLimit.get(maxSize);
     if (!limiter) {
-      limiter = bodyLimit({ maxSize, onError: (ctx) => ctx.json({ detail: '请求内容过大' }, 413) });
+      limiter = bodyLimit({ maxSize, onError: (ctx) => ctx.json({ detail: '请求内容过大' }, 413, { Connection: 'close' }) });
       byLimit.set(maxSize, limiter);
     }
     return limiter(c, next);
