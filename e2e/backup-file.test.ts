@@ -148,6 +148,8 @@ it.each(['light', 'dark'] as const)('shows the three screens in the %s theme', a
   await setup.enterPasswords('short');
   await setup.error.filter({ hasText: '密码至少 8 位' }).waitFor();
   expect(await setup.finishButton.count()).toBe(0);
+  await x.page.getByLabel('密码(建议 12+ 字符)').fill('shorter');
+  await expect.poll(() => setup.error.count()).toBe(0);
   await setup.enterPasswords('long enough', 'long enougH');
   await setup.error.filter({ hasText: '两次输入不一致' }).waitFor();
   await setup.enterPasswords('long enough');

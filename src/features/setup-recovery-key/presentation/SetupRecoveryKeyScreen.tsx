@@ -64,6 +64,12 @@ export function SetupRecoveryKeyScreen() {
     if (problem === null) setStep(1);
   };
 
+  // A refusal speaks of the passwords as they were: once either is edited it no longer holds.
+  const edited = (set: (value: string) => void) => (value: string) => {
+    set(value);
+    setErrorText(null);
+  };
+
   return (
     <div className="themed-surface" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title="设置恢复密码" onBack={() => nav.popOrGo('/')} />
@@ -71,8 +77,8 @@ export function SetupRecoveryKeyScreen() {
         {step === 0 ? (
           <>
             <Text>这个密码用于加密你的知识库备份到云端。卸载应用后,云端备份只能用这个密码或 12 词短语解锁。</Text>
-            <PasswordField id="recovery-password" label="密码(建议 12+ 字符)" value={password} onChange={setPassword} />
-            <PasswordField id="recovery-confirmation" label="确认密码" value={confirmation} onChange={setConfirmation} />
+            <PasswordField id="recovery-password" label="密码(建议 12+ 字符)" value={password} onChange={edited(setPassword)} />
+            <PasswordField id="recovery-confirmation" label="确认密码" value={confirmation} onChange={edited(setConfirmation)} />
             {errorText !== null ? <ErrorLine text={errorText} /> : null}
             <Bottom>
               <button type="button" className="btn-filled" style={{ width: '100%' }} disabled={busy} onClick={proceedToPhrase}>
