@@ -1,11 +1,8 @@
 // Local backup file in headless Chromium: export and import of a library of 10,000 pages with 200
 // pictures, with the file sizes, the times and the page's peak JS heap while each runs.
 // Needs the e2e build: `flock /tmp/e2e.lock npx vite build --mode e2e` first.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchPersistentPhoneContext, startAppServer } from '../e2e/support/index.ts';
+import { onHarnessPage } from './browser-harness.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 type ScopeModule = typeof import('../src/core/storage/account-scope.ts');
@@ -49,13 +46,7 @@ async function withPeakHeap<T>(page: Page, body: () => Promise<T>): Promise<{ re
   }
 }
 
-const server = await startAppServer();
-const profile = mkdtempSync(join(tmpdir(), 'lorvanix-bench-'));
-const context = await launchPersistentPhoneContext(profile);
-try {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.title === 'harness ready');
+await onHarnessPage(async (page) => {
 
   const seeded = await page.evaluate(
     async ({ pages, pictures, pictureBytes }) => {
@@ -163,8 +154,4 @@ try {
     'library after import (active, trash)': `${imported.result.counts.active}, ${imported.result.counts.trash}`,
   };
   for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
-} finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+});

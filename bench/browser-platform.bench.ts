@@ -1,19 +1,10 @@
 // Browser platform layers in headless Chromium: SQLite worker round trips and batches, durable box,
 // secure-store and file writes. Needs the e2e build: `flock /tmp/e2e.lock npx vite build --mode e2e` first.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchPersistentPhoneContext, startAppServer } from '../e2e/support/index.ts';
+import { onHarnessPage } from './browser-harness.ts';
 
 type PlatformModule = typeof import('../src/core/platform/platform.web.ts');
 
-const server = await startAppServer();
-const profile = mkdtempSync(join(tmpdir(), 'lorvanix-bench-'));
-const context = await launchPersistentPhoneContext(profile);
-try {
-  const page = await context.newPage();
-  await page.goto(`${server.url}/e2e/harness/index.html`);
-  await page.waitForFunction(() => document.title === 'harness ready');
+await onHarnessPage(async (page) => {
   const figures = await page.evaluate(async () => {
     const { createWebPlatform } = (await window.harnessImport('/src/core/platform/platform.web.ts')) as PlatformModule;
     const p = await createWebPlatform();
@@ -84,8 +75,4 @@ try {
     };
   });
   for (const [name, ms] of Object.entries(figures)) console.log(`${name.padEnd(62)} ${ms.toFixed(2)}`);
-} finally {
-  await context.close();
-  await server.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+});
