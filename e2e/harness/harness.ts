@@ -1,6 +1,6 @@
 // The harness page lets browser tests load any module of the app by its source path and call it in Chromium:
 //   await page.evaluate(async () => (await window.harnessImport('/src/core/x.ts')).f())
-const modules = import.meta.glob(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx}', '!/src/**/*.node.ts', '!/src/main.tsx']);
+const modules = import.meta.glob(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx}', '!/src/**/*.node.{ts,tsx}', '!/src/main.tsx']);
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { testPage } from '../../../core/storage/test-support/library-fixture.node.ts';
 import { pageRepositoryProvider } from '../../../core/storage/page-repository.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
-import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.node.tsx';
 import { FeedScreen } from './FeedScreen.tsx';
 import { feedProvider } from './feed-notifier.ts';
 

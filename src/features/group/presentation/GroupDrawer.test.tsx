@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, expect, it, vi } from 'vitest';
 import type { Container } from '../../../core/state/container.ts';
-import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.node.tsx';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { localGroupRepositoryProvider } from '../data/local-group-repository.ts';
 import { GroupDrawer } from './GroupDrawer.tsx';

@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
-import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.node.tsx';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
 import { UnresolvedScreen } from '../../unresolved/presentation/UnresolvedScreen.tsx';

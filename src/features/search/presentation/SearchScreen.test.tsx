@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { appDatabaseProvider } from '../../../core/storage/app-database.ts';
 import { captureLogs } from '../../../core/utils/app-logger.ts';
-import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.tsx';
+import { renderScreen, useScreenContainers } from '../../shared/test-support/render-screen.node.tsx';
 import { SearchScreen } from './SearchScreen.tsx';
 import { SEARCH_FAILED_MESSAGE } from './search-notifier.ts';
 
