@@ -87,7 +87,12 @@ function pageVersusTrash(pageRecord: PageRecord, trashRecord: TrashRecord): Merg
   if (pageRecord.page.version > trashed.version && !samePageContent(pageRecord.page, trashed)) {
     return { winner: new TrashRecord(pageRecord.page.copyWith({ deletedAt: trashed.deletedAt ?? trashed.updatedAt })), loser: trashRecord, contentByVersion: true };
   }
-  return { winner: trashRecord, loser: samePageContent(pageRecord.page, trashed) ? null : pageRecord };
+  if (samePageContent(pageRecord.page, trashed)) return { winner: trashRecord, loser: null };
+  // A trash moves the page with its updated time set to the deletion time. A trashed copy edited
+  // before the active page's edit holds content taken by version, so the active page's edit was
+  // made beside it, and the device that drops it keeps a copy, however long ago it was made.
+  if (isoMs(trashed.updatedAt) < pageRecord.ts) return { winner: trashRecord, loser: pageRecord, contentByVersion: true };
+  return { winner: trashRecord, loser: pageRecord };
 }
 
 /**

@@ -413,6 +413,17 @@ describe('applyRemote', () => {
     expect(r.conflicts.map((p) => p.text)).toEqual([conflict]);
   });
 
+  // A trash sets the updated time to the deletion time; a trashed copy edited earlier than the page
+  // took its content by version, and the page's later edit was made beside it.
+  it.each([
+    ['holds content edited before the page: the page is a conflict', page('a', { updated: 2, version: 3, deleted: 9, text: 'x' }), ['edited here']],
+    ['is a plain trash of a later edit: none', page('a', { updated: 9, version: 3, deleted: 9, text: 'x' }), []],
+  ])('a local page edited before the last merge that loses to a later remote trash that %s', (_name, trashed, conflicts) => {
+    const r = applyRemote(view({ pages: [page('a', { updated: 5, version: 2, text: 'edited here' })] }), view({ trash: [trashed] }), ts(100));
+    expect(r.trashToWrite.map((p) => p.text)).toEqual(['x']);
+    expect(r.conflicts.map((p) => p.text)).toEqual(conflicts);
+  });
+
   it.each([
     ['since the last merge keeps the earlier remote edit it beats as a conflict', 5, ['a']],
     ['before the last merge keeps none', 7, []],
