@@ -64,10 +64,12 @@ it('searches the library from the search tab and opens a result', async () => {
   await box.fill('零散');
   await results.getByRole('button', { name: /没有别名的笔记/ }).click();
   await expect.poll(() => decodeURIComponent(new URL(page.url()).pathname)).toBe('/entry/kg-2');
-  // Back on a new screen: an empty box over the recent list, which kept the search.
+  // Back from the page: the search that led there, with its results; the recent list kept it too.
   await page.goBack();
-  await recent.waitFor();
-  expect(await box.inputValue()).toBe('');
+  await results.waitFor();
+  expect(await box.inputValue()).toBe('零散');
+  expect(await results.getByRole('button').allTextContents()).toEqual([expect.stringContaining('没有别名的笔记')]);
+  await page.getByRole('button', { name: '清空' }).click();
   expect(await recent.getByRole('button').allTextContents()).toEqual(['零散']);
   await box.fill('实体');
   await results.getByRole('button', { name: /知识图谱入门/ }).click();

@@ -23,8 +23,9 @@ export function SearchScreen() {
   const notifier = useProvider(searchProvider);
   const state = useNotifierState(notifier);
   const inputRef = useRef<HTMLInputElement>(null);
-  const [text, setText] = useState('');
-  const [showRecent, setShowRecent] = useState(true);
+  // The notifier outlives the screen: coming back from a result shows the search that led there.
+  const [text, setText] = useState(() => notifier.state.query);
+  const [showRecent, setShowRecent] = useState(() => notifier.state.query === '');
 
   const onChange = (value: string) => {
     setText(value);
