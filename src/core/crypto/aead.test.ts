@@ -5,6 +5,8 @@ import { AssociatedDataError, CIPHERTEXT_TOO_SHORT, TAG_BYTES } from './aead-err
 import { asNonce, asSecretKey } from './crypto-bytes.ts';
 import { alteration, applyAlteration, sealingInput, toHex, type SealingInput } from './test-support/crypto-vectors.ts';
 import { nativeSeal } from './test-support/native-seal.node.ts';
+import type { AeadBackend } from './aead-backend.ts';
+import { nodeCryptoAead } from '../platform/aead-native.node.ts';
 
 const SEED = 0x1a2b3c;
 const AUTH_FAILURE = 'AeadAuthenticationError: invalid tag';
@@ -19,15 +21,21 @@ async function outcome(opening: Promise<Uint8Array>): Promise<string> {
   }
 }
 
-function open(input: SealingInput & { readonly sealed: Uint8Array }): Promise<string> {
-  return outcome(openSealed(input.sealed, input.key, input.nonce, input.associatedData));
+function openWith(input: SealingInput & { readonly sealed: Uint8Array }, backend?: AeadBackend): Promise<string> {
+  return outcome(openSealed(input.sealed, input.key, input.nonce, input.associatedData, backend));
 }
 
-describe('ChaCha20-Poly1305 sealing, for random keys, nonces, plaintexts and associated data', () => {
+// Node's own cipher seals and opens whole archives in Node, as WebCrypto's does in a browser.
+describe.each([
+  ['the platform cipher', undefined],
+  ["Node's own cipher", nodeCryptoAead],
+])('ChaCha20-Poly1305 sealing with %s, for random keys, nonces, plaintexts and associated data', (_, backend) => {
+  const open = (input: SealingInput & { readonly sealed: Uint8Array }) => openWith(input, backend);
+
   it('seals to what Node\'s native cipher gives, and opens that back to the plaintext', async () => {
     await fc.assert(
       fc.asyncProperty(sealingInput, async (input) => {
-        const sealed = await seal(input.plaintext, input.key, input.nonce, input.associatedData);
+        const sealed = await seal(input.plaintext, input.key, input.nonce, input.associatedData, backend);
         expect(toHex(sealed)).toBe(toHex(nativeSeal(input)));
         expect(await open({ ...input, sealed })).toBe(`opened ${toHex(input.plaintext)}`);
       }),
@@ -59,6 +67,8 @@ describe('ChaCha20-Poly1305 sealing, for random keys, nonces, plaintexts and ass
     );
   });
 });
+
+const open = (input: SealingInput & { readonly sealed: Uint8Array }) => openWith(input);
 
 describe('associated data that is not well-formed text', () => {
   const key = asSecretKey(new Uint8Array(32).fill(7));

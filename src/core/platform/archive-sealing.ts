@@ -1,4 +1,5 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
+import type { AeadBackend } from '../crypto/aead-backend.ts';
 import { open, seal } from '../crypto/aead.ts';
 import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
 
@@ -40,14 +41,14 @@ export function unzipEntries(bytes: Uint8Array, limits?: ArchiveLimits): Omit<Op
   return { entries: Object.entries(files).map(([name, content]) => ({ name, bytes: content })), unsafeNames };
 }
 
-/** ZIP and seal on the calling thread. */
-export async function zipAndSealHere(entries: readonly ArchiveEntry[], binding: SealBinding): Promise<Uint8Array> {
-  return seal(zipEntries(entries), binding.key, binding.nonce, binding.associatedData);
+/** ZIP and seal on the calling thread, with the platform's cipher unless another is given. */
+export async function zipAndSealHere(entries: readonly ArchiveEntry[], binding: SealBinding, cipher?: AeadBackend): Promise<Uint8Array> {
+  return seal(zipEntries(entries), binding.key, binding.nonce, binding.associatedData, cipher);
 }
 
-/** Open and unzip on the calling thread. */
-export async function openAndUnzipHere(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
-  const plain = await open(sealed, binding.key, binding.nonce, binding.associatedData);
+/** Open and unzip on the calling thread, with the platform's cipher unless another is given. */
+export async function openAndUnzipHere(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, cipher?: AeadBackend): Promise<OpenedArchive> {
+  const plain = await open(sealed, binding.key, binding.nonce, binding.associatedData, cipher);
   if (plain.length === 0) return { entries: [], unsafeNames: [], plainBytes: 0 };
   return { ...unzipEntries(plain, limits), plainBytes: plain.length };
 }
