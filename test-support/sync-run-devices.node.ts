@@ -117,6 +117,14 @@ export function editedPage(id: string, text: string) {
   return testPage({ id, text, title: `Title ${id}`, updatedAt: IsoTime.fromEpochMs(editClock) });
 }
 
+/** Edits the device's stored page as the editor does: its state with a new text, edited now. */
+export async function editStored(device: SyncTestDevice, id: string, text: string): Promise<void> {
+  const stored = await device.pages.findById(id);
+  if (stored === null) throw new Error(`no page ${id} on this device`);
+  const edited = editedPage(id, text);
+  await device.pages.upsert(stored.copyWith({ text, delta: edited.delta, updatedAt: edited.updatedAt }));
+}
+
 export async function libraryContents(device: SyncTestDevice): Promise<string> {
   return libraryText((await device.service.scanLibrary()).view);
 }

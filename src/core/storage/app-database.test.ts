@@ -64,12 +64,12 @@ function inspect(file: string) {
 }
 
 describe('opening and migration', () => {
-  it('creates a new file at version 5 with every table, the full-text table and the indexes', async () => {
+  it('creates a new file at version 6 with every table, the full-text table and the indexes', async () => {
     const { db, file } = library();
     expect(await db.countActive()).toBe(0);
     expect(await db.countTrash()).toBe(0);
     const info = inspect(file);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(info.names).toEqual([
       'app_meta',
       'groups',
@@ -104,7 +104,7 @@ describe('opening and migration', () => {
     const found = await db.findById('p0');
     expect(found).toMatchObject({ pageTypesJson: '["news"]', groupId: 'g1', sourceUrl: 'https://s', version: 4, tags: '["t"]' });
     const info = inspect(file);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(info.names).toContain('idx_pages_active_updated');
     expect(info.names).toContain('idx_pages_times');
     expect(info.names).toContain('pages_fts');
@@ -118,36 +118,38 @@ describe('opening and migration', () => {
   });
 
   it.each<[number, string]>([
-    [3, 'the group move time and the index of page times'],
-    [4, 'the index of page times'],
+    [3, 'the group move time, the version vector and the index of page times'],
+    [4, 'the version vector and the index of page times'],
+    [5, 'the version vector'],
   ])('adds to the pages of a version-%i file %s and keeps them', async (version) => {
     const { platform, db, file } = library();
     await platform.files.mkdirs('/support/accounts/u1/library');
     const raw = new Database(file);
     for (const statement of migrationStatements(0)) {
-      if (statement === CREATE_TIMES_INDEX) continue;
-      raw.exec(version === 3 ? statement.replace(',\n  group_moved_at TEXT NULL', '') : statement);
+      if (statement === CREATE_TIMES_INDEX && version < 5) continue;
+      const withoutVector = statement.replace(',\n  version_vector_json TEXT NULL', '');
+      raw.exec(version === 3 ? withoutVector.replace(',\n  group_moved_at TEXT NULL', '') : withoutVector);
     }
     raw.exec(`INSERT INTO pages (id, slug, title, delta_json, content_text, tags, group_id, created_at, updated_at)
       VALUES ('p1', 's1', 'T', '{"ops":[]}', 'body', '[]', 'g1', '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`);
     raw.pragma(`user_version = ${version}`);
     raw.close();
-    expect(await db.findById('p1')).toMatchObject({ groupId: 'g1', groupMovedAt: null, contentText: 'body' });
+    expect(await db.findById('p1')).toMatchObject({ groupId: 'g1', groupMovedAt: null, versionVectorJson: null, contentText: 'body' });
     const info = inspect(file);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(info.names).toContain('idx_pages_times');
     expect(info.columns('pages').map((c) => c.name)).toEqual(Object.values(getTableColumns(pages)).map((c) => c.name));
   });
 
-  it('leaves a file of a newer schema as it is, stamping version 5', async () => {
+  it('leaves a file of a newer schema as it is, stamping version 6', async () => {
     const { platform, db, file } = library();
     await platform.files.mkdirs('/support/accounts/u1/library');
     const raw = new Database(file);
     raw.exec('CREATE TABLE pages (id TEXT PRIMARY KEY, future TEXT)');
-    raw.pragma('user_version = 6');
+    raw.pragma('user_version = 7');
     raw.close();
     await expect(db.countActive()).rejects.toThrow(/deleted_at/);
-    expect(inspect(file).version).toBe(5);
+    expect(inspect(file).version).toBe(6);
   });
 
   it('fails every statement with the open error and leaves an unreadable file untouched', async () => {

@@ -510,6 +510,25 @@ export class LibraryQueries {
     const row = await this.query(this.orm.select({ value: appMeta.value }).from(appMeta).where(eq(appMeta.key, key)).get());
     return row?.value ?? null;
   }
+
+  /** The meta value of `key`; when there is none, `value` is stored first. Two first callers get the same. */
+  async getOrSetMeta(key: string, value: string): Promise<string> {
+    await this.query(this.orm.insert(appMeta).values({ key, value }).onConflictDoNothing().run());
+    return (await this.getMeta(key)) ?? value;
+  }
+
+  /**
+   * Takes `count` counters of the meta `key`, all above `atLeast` and above every counter taken
+   * before, in one statement, so that two callers never get the same; returns the last one.
+   */
+  async takeMetaCounters(key: string, count: number, atLeast: number): Promise<number> {
+    const first = String(atLeast + count);
+    const raised = sql`max(CAST(${appMeta.value} AS INTEGER), ${atLeast}) + ${count}`;
+    const row = await this.query(
+      this.orm.insert(appMeta).values({ key, value: first }).onConflictDoUpdate({ target: appMeta.key, set: { value: raised } }).returning({ value: appMeta.value }).get(),
+    );
+    return Number(row?.value ?? first);
+  }
 }
 
 /** Brings the file to the current schema; one transaction, so a failure leaves the file as it was. */

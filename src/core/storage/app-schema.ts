@@ -1,7 +1,7 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { PAGE_TYPES } from './page-types.ts';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const pages = sqliteTable('pages', {
   id: text('id').notNull().primaryKey(),
@@ -24,6 +24,7 @@ export const pages = sqliteTable('pages', {
   deletedAt: text('deleted_at'),
   lastRelationRecallAt: text('last_relation_recall_at'),
   groupMovedAt: text('group_moved_at'),
+  versionVectorJson: text('version_vector_json'),
 });
 
 export const mediaTable = sqliteTable('media_table', {
@@ -81,7 +82,8 @@ const PAGES_COLUMNS = `
   version INTEGER NOT NULL DEFAULT 1,
   deleted_at TEXT NULL,
   last_relation_recall_at TEXT NULL,
-  group_moved_at TEXT NULL`;
+  group_moved_at TEXT NULL,
+  version_vector_json TEXT NULL`;
 
 export const CREATE_PAGES = `CREATE TABLE IF NOT EXISTS pages (${PAGES_COLUMNS})`;
 
@@ -143,11 +145,15 @@ export const REBUILD_PAGES: readonly string[] = [
 /** Version 4 keeps when a page last changed group, so that the latest move wins in sync. */
 export const ADD_GROUP_MOVED_AT = 'ALTER TABLE pages ADD COLUMN group_moved_at TEXT NULL';
 
+/** Version 6 keeps each page's version vector, which sync uses to tell an older state from an edit made apart. */
+export const ADD_VERSION_VECTOR = 'ALTER TABLE pages ADD COLUMN version_vector_json TEXT NULL';
+
 /** The statements that bring a file at `from` to the current version; none for the current one. */
 export function migrationStatements(from: number): string[] {
   if (from === 0) return [CREATE_PAGES, CREATE_MEDIA, CREATE_APP_META, CREATE_GROUPS, CREATE_PAGES_FTS, CREATE_ACTIVE_INDEX, CREATE_TIMES_INDEX];
   if (from >= SCHEMA_VERSION) return [];
-  if (from === 4) return [CREATE_TIMES_INDEX];
-  if (from === 3) return [ADD_GROUP_MOVED_AT, CREATE_TIMES_INDEX];
+  if (from === 5) return [ADD_VERSION_VECTOR];
+  if (from === 4) return [ADD_VERSION_VECTOR, CREATE_TIMES_INDEX];
+  if (from === 3) return [ADD_GROUP_MOVED_AT, ADD_VERSION_VECTOR, CREATE_TIMES_INDEX];
   return [...(from < 2 ? [CREATE_GROUPS] : []), ...REBUILD_PAGES];
 }

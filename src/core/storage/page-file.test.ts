@@ -71,6 +71,10 @@ describe('PageFile.fromJson', () => {
     ['a delta that is a list', { id: 'p1', content: { delta: [1], text: 'x' } }, { delta: { ops: [] }, text: 'x' }],
     ['unparsable times', { id: 'p1', deletedAt: 'soon', lastRelationRecallAt: null }, { deletedAt: null, lastRelationRecallAt: null }],
     ['relations that are not a list', { id: 'p1', outgoingRelations: {}, mergedFrom: 'x' }, { outgoingRelations: [], mergedFrom: [] }],
+    ['a version vector as the unknown history it stands for when it is a list', { id: 'p1', versionVector: [1] }, { versionVector: null }],
+    ['a version vector with a counter that is not a whole positive number', { id: 'p1', versionVector: { a: 1, b: 0.5 } }, { versionVector: null }],
+    ['an empty version vector', { id: 'p1', versionVector: {} }, { versionVector: null }],
+    ['a version vector', { id: 'p1', versionVector: { b: 2, a: 1 } }, { versionVector: new Map([['b', 2], ['a', 1]]) }],
   ])('reads %s', (_name, json, expected) => {
     expect(PageFile.fromJson(json)).toMatchObject(expected);
   });
@@ -119,12 +123,14 @@ describe('PageFile.toJson', () => {
       deletedAt: T1,
       lastRelationRecallAt: T2,
       groupMovedAt: T1,
+      versionVector: new Map([['dev-b', 3], ['dev-a', 1]]),
     }).toJson();
     expect(Object.keys(json)).toEqual([
       'schemaVersion', 'id', 'slug', 'title', 'pageTypes', 'content', 'tags', 'related', 'sourceUrl',
       'groupId', 'mergedFrom', 'mergedInto', 'outgoingRelations', 'unresolvedRelations', 'createdAt',
-      'updatedAt', 'version', 'deletedAt', 'lastRelationRecallAt', 'groupMovedAt',
+      'updatedAt', 'version', 'deletedAt', 'lastRelationRecallAt', 'groupMovedAt', 'versionVector',
     ]);
+    expect(jsonEncode(json.versionVector)).toBe('{"dev-a":1,"dev-b":3}');
     expect(jsonEncode(json.unresolvedRelations)).toBe(
       '[{"relationId":"u1","attemptedSlug":"s","attemptedTitle":"S","source":"llm","relationType":"related","confidence":1.0,"capturedAt":"c"}]',
     );
@@ -142,6 +148,7 @@ describe('PageFile.toJson', () => {
       deletedAt: T1,
       lastRelationRecallAt: T2,
       groupMovedAt: T2,
+      versionVector: new Map([['dev-a', 4]]),
     });
     const back = PageFile.fromJson(JSON.parse(jsonEncode(p.toJson())) as JsonObject);
     expect(back).toEqual(p);

@@ -13,6 +13,7 @@ import {
   type JsonValue,
 } from '../utils/json.ts';
 import { valueClass } from '../utils/value-class.ts';
+import { readVersionVector, versionVectorJson, type VersionVector } from './version-vector.ts';
 import { toWikiSummary, type WikiPageSummary } from './wiki-page-summary.ts';
 
 /** One row of a page's relation list on screen. */
@@ -248,6 +249,7 @@ export interface PageFileInit {
   readonly deletedAt?: IsoTime | null;
   readonly lastRelationRecallAt?: IsoTime | null;
   readonly groupMovedAt?: IsoTime | null;
+  readonly versionVector?: VersionVector | null;
 }
 
 /** What `copyWith` may change. A field left out, or given as undefined, keeps its value. */
@@ -272,6 +274,7 @@ export interface PageFileChanges {
   /** null takes the page out of its group. */
   readonly groupId?: string | null;
   readonly groupMovedAt?: IsoTime | null;
+  readonly versionVector?: VersionVector;
 }
 
 function readTime(json: JsonObject, key: string): IsoTime | null {
@@ -305,6 +308,11 @@ export class PageFile {
    * sync lets the latest move win by this time. Absent for pages never moved.
    */
   readonly groupMovedAt: IsoTime | null;
+  /**
+   * Which edits of each device this state was made from, so that sync can tell an older state of
+   * the page from an edit made apart from it; raised by every edit. None for pages of unknown history.
+   */
+  readonly versionVector: VersionVector | null;
 
   constructor(init: PageFileInit) {
     this.id = init.id;
@@ -327,6 +335,7 @@ export class PageFile {
     this.deletedAt = init.deletedAt ?? null;
     this.lastRelationRecallAt = init.lastRelationRecallAt ?? null;
     this.groupMovedAt = init.groupMovedAt ?? null;
+    this.versionVector = init.versionVector ?? null;
   }
 
   get delta(): JsonObject {
@@ -391,6 +400,7 @@ export class PageFile {
     const deletedAt = readTime(json, 'deletedAt');
     const lastRelationRecallAt = readTime(json, 'lastRelationRecallAt');
     const groupMovedAt = readTime(json, 'groupMovedAt');
+    const versionVector = readVersionVector(ownValue(json, 'versionVector'));
 
     return new PageFile({
       id,
@@ -413,6 +423,7 @@ export class PageFile {
       deletedAt,
       lastRelationRecallAt,
       groupMovedAt,
+      versionVector,
     });
   }
 
@@ -441,6 +452,8 @@ export class PageFile {
     if (this.lastRelationRecallAt !== null) json.lastRelationRecallAt = this.lastRelationRecallAt.toIsoString();
     // Only moved pages carry the key, so the file of a page never moved is as it always was.
     if (this.groupMovedAt !== null) json.groupMovedAt = this.groupMovedAt.toIsoString();
+    // Likewise only pages edited since vectors were kept carry theirs.
+    if (this.versionVector !== null) json.versionVector = versionVectorJson(this.versionVector);
     return json;
   }
 
@@ -466,6 +479,7 @@ export class PageFile {
       deletedAt: changes.deletedAt !== undefined ? changes.deletedAt : this.deletedAt,
       lastRelationRecallAt: changes.lastRelationRecallAt !== undefined ? changes.lastRelationRecallAt : this.lastRelationRecallAt,
       groupMovedAt: changes.groupMovedAt !== undefined ? changes.groupMovedAt : this.groupMovedAt,
+      versionVector: changes.versionVector ?? this.versionVector,
     });
   }
 

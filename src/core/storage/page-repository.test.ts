@@ -5,7 +5,8 @@ import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow } from './app-schema.ts';
 import { openTestLibrary, testPage, testTombstoneSink, type TestSinkKind } from './test-support/library-fixture.node.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
-import { PageRepository, pageRepositoryProvider } from './page-repository.ts';
+import { PageRepository, pageRepositoryProvider, upsertAllVersioned } from './page-repository.ts';
+import { PAGE_EDITOR_META } from './page-edits.ts';
 import { OutgoingRelation } from './page-file.ts';
 import { generateUniqueSlug, slugify } from './slug.ts';
 import { TombstoneStore } from './tombstone-store.ts';
@@ -85,14 +86,43 @@ describe('PageRepository writes', () => {
       updatedAt: IsoTime.parse('2026-01-02T03:04:05.678901Z'),
       outgoingRelations: [new OutgoingRelation({ id: 'r', targetId: 'q', targetSlug: 'q', targetTitle: 'Q', relationType: 'related', confidence: 1, status: 'auto', createdAt: 'c' })],
       lastRelationRecallAt: IsoTime.parse('2026-01-03T00:00:00Z'),
-    });
+    }).copyWith({ versionVector: new Map([['other-device', 4]]) });
     await repo.upsert(page);
     const back = await repo.findById('p');
-    expect(back).toEqual(page);
-    expect(back?.toJson()).toEqual(page.toJson());
+    // The write is an edit made here: the vector gains this library's entry beside the other device's.
+    const edited = page.copyWith({ versionVector: back?.versionVector ?? undefined });
+    expect(back).toEqual(edited);
+    expect(back?.toJson()).toEqual(edited.toJson());
+    expect(back?.versionVector?.get('other-device')).toBe(4);
+    expect(back?.versionVector?.size).toBe(2);
     expect(pageFileToCompanion(page).outgoingRelationsJson).toBe(
       '[{"id":"r","targetId":"q","targetSlug":"q","targetTitle":"Q","relationType":"related","confidence":1.0,"status":"auto","createdAt":"c"}]',
     );
+  });
+
+  it('gives every edit a counter of this library above all it gave before, also to a page that comes back with an older one, and none to a trash, restore or imported new page', async () => {
+    const { repo, db } = setUp();
+    const own = async (id: string) => {
+      const editor = await db.getMeta(PAGE_EDITOR_META);
+      return (await repo.findById(id))?.versionVector?.get(editor ?? '') ?? null;
+    };
+    await repo.upsert(testPage({ id: 'a' }));
+    const first = await own('a');
+    await repo.upsert(testPage({ id: 'b' }));
+    await repo.upsert((await repo.findById('a'))!);
+    const third = await own('a');
+    // A state of 'a' that lost a merge to one without this library's edits, edited again here.
+    await repo.upsert(testPage({ id: 'a', text: 'from elsewhere' }).copyWith({ versionVector: new Map([['other', 1]]) }));
+    const fourth = await own('a');
+    const secondOfB = await own('b');
+    // An import writes over 'b' (an edit here) and brings 'c' as the state it was elsewhere.
+    await upsertAllVersioned(db, [testPage({ id: 'b', text: 'imported' }), testPage({ id: 'c' }).copyWith({ versionVector: new Map([['other', 2]]) })]);
+    expect([first, secondOfB, third, fourth, await own('b'), await own('c')]).toEqual([1, 2, 3, 4, 5, null]);
+    expect((await repo.findById('c'))?.versionVector).toEqual(new Map([['other', 2]]));
+    await repo.setLastRelationRecallAt('a', IsoTime.now());
+    await repo.softDelete('a');
+    await repo.restore('a');
+    expect(await own('a')).toBe(4);
   });
 
   it('moves pages in and out of the trash and lists them apart', async () => {

@@ -3,10 +3,10 @@ import { appLogger } from '../utils/app-logger.ts';
 import { EventBus, type Unsubscribe } from '../utils/event-bus.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from './app-database.ts';
-import type { PagesCompanion } from './app-schema.ts';
 import type { PageFile } from './page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from './page-row-codec.ts';
 import { pageTombstone, recordTombstones, type TombstoneSink } from './page-tombstones.ts';
+import { markEdited, markOneEdited } from './page-edits.ts';
 import { generateUniqueSlug } from './slug.ts';
 import { tombstoneStoreProvider } from './tombstone-store.ts';
 
@@ -14,29 +14,35 @@ const EMPTY_TRASH_LIMIT = 100_000;
 const GROUP_PAGE_LIMIT = 100;
 
 /**
- * Writes the page whole on `queries` (the database or an open transaction). The version stored is
- * the page's own, or one above the stored one when that is not lower.
+ * Writes the page whole on `queries` (the database or an open transaction) as an edit made here. The
+ * version stored is the page's own, or one above the stored one when that is not lower; the version
+ * vector gets this library's next edit.
  */
 export async function upsertVersioned(queries: LibraryQueries, page: PageFile): Promise<void> {
   const stored = await queries.pageVersion(page.id);
   const version = stored !== null && stored >= page.version ? stored + 1 : page.version;
-  await queries.upsertPage(pageFileToCompanion(page.copyWith({ version })));
+  await queries.upsertPage(pageFileToCompanion(await markOneEdited(queries, page.copyWith({ version }))));
 }
 
 /**
- * Writes the pages whole on `queries` as `upsertVersioned` would one by one, in a few statements.
- * A page that comes twice is written as its last copy.
+ * Writes the pages whole on `queries` as `upsertVersioned` would one by one, in a few statements,
+ * but as the states they are (a backup's): only a page whose version is raised over the stored one
+ * counts as edited here. A page that comes twice is written as its last copy.
  */
 export async function upsertAllVersioned(queries: LibraryQueries, list: readonly PageFile[]): Promise<void> {
   const stored = await queries.pageVersions();
-  const byId = new Map<string, PagesCompanion>();
+  const byId = new Map<string, PageFile>();
+  const raised = new Set<string>();
   for (const page of list) {
     const held = stored.get(page.id) ?? null;
     const version = held !== null && held >= page.version ? held + 1 : page.version;
+    if (version !== page.version) raised.add(page.id);
     stored.set(page.id, version);
-    byId.set(page.id, pageFileToCompanion(page.copyWith({ version })));
+    byId.set(page.id, page.copyWith({ version }));
   }
-  await queries.upsertPages([...byId.values()]);
+  // A page written over a newer one is a new state made here; any other keeps the history it came with.
+  const edited = new Map((await markEdited(queries, [...byId.values()].filter((p) => raised.has(p.id)))).map((p) => [p.id, p]));
+  await queries.upsertPages([...byId.values()].map((p) => pageFileToCompanion(edited.get(p.id) ?? p)));
 }
 
 /** A broadcast stream of revision numbers: any number of listeners, no replay. */

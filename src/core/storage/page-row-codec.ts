@@ -1,6 +1,7 @@
 import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow, PagesCompanion } from './app-schema.ts';
 import { isJsonObject, jsonEncode, readTextList, tryJsonDecode, type JsonObject } from '../utils/json.ts';
+import { readVersionVector, versionVectorJson } from './version-vector.ts';
 import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, UnresolvedRelationRef } from './page-file.ts';
 
 /** The row of a page, every column given; lists as compact JSON text, times as UTC time texts. */
@@ -26,6 +27,7 @@ export function pageFileToCompanion(page: PageFile): PagesCompanion {
     deletedAt: page.deletedAt?.toIsoString() ?? null,
     lastRelationRecallAt: page.lastRelationRecallAt?.toIsoString() ?? null,
     groupMovedAt: page.groupMovedAt?.toIsoString() ?? null,
+    versionVectorJson: page.versionVector === null ? null : jsonEncode(versionVectorJson(page.versionVector)),
   };
 }
 
@@ -75,5 +77,6 @@ export function pageRowToPageFile(row: PageRow): PageFile {
     deletedAt: timeOrNull(row.deletedAt),
     lastRelationRecallAt: timeOrNull(row.lastRelationRecallAt),
     groupMovedAt: timeOrNull(row.groupMovedAt),
+    versionVector: row.versionVectorJson === null ? null : readVersionVector(tryJsonDecode(row.versionVectorJson)),
   });
 }

@@ -3,6 +3,7 @@ import type { IsoTime } from '../utils/iso-time.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from '../storage/tombstone.ts';
+import { dominates, sameVersionVector } from '../storage/version-vector.ts';
 
 /**
  * The updated and deleted times that tell whether a page changed since the last push, and for a
@@ -61,9 +62,14 @@ function sameRecords(a: readonly { toJson(): JsonObject }[], b: readonly { toJso
  * Whether the two pages have the same `canonicalPage` text, found field by field without building
  * either page's JSON: a merge compares whole libraries of mostly equal pages. Every key of the page
  * JSON but the deleted time counts; a key that is left out when empty or null (the source address,
- * the relation lists, the recall and move times) is told apart the same way, by its value.
+ * the relation lists, the recall and move times, the version vector) is told apart the same way, by its value.
  */
 export function samePageContent(a: PageFile, b: PageFile): boolean {
+  return a === b || (sameVersionVector(a.versionVector, b.versionVector) && sameBesidesVector(a, b));
+}
+
+/** Whether the two pages differ in their version vectors at most: the same state, reached along other edits. */
+export function sameBesidesVector(a: PageFile, b: PageFile): boolean {
   if (a === b) return true;
   return (
     sameTime(a.updatedAt, b.updatedAt) &&
@@ -109,4 +115,13 @@ export function compareTrashEntries(a: PageFile, b: PageFile): number {
   const deletedA = a.deletedAt === null ? EPOCH_ISO_MS : isoMs(a.deletedAt);
   const deletedB = b.deletedAt === null ? EPOCH_ISO_MS : isoMs(b.deletedAt);
   return compareText(deletedA, deletedB) || compareNumbers(a.version, b.version) || compareContent(a, b);
+}
+
+/**
+ * Whether the losing state is held in the winner (the winner was made from it) or was made apart
+ * from it, told by their version vectors; unknown where either state has none.
+ */
+export function causalOrder(loser: PageFile, winner: PageFile): 'contained' | 'apart' | 'unknown' {
+  if (loser.versionVector === null || winner.versionVector === null) return 'unknown';
+  return dominates(winner.versionVector, loser.versionVector) ? 'contained' : 'apart';
 }

@@ -1,5 +1,6 @@
 import type { PageFile } from '../storage/page-file.ts';
-import { comparePages, compareTrashEntries, samePageContent, withLatestMove } from './page-compare.ts';
+import { comparePages, compareTrashEntries, sameBesidesVector, samePageContent, withLatestMove } from './page-compare.ts';
+import { joinedVersionVector } from '../storage/version-vector.ts';
 import type { LibraryView } from './library-view.ts';
 import { compareText, isoMs, type TombstoneEntry } from '../storage/tombstone.ts';
 
@@ -117,7 +118,7 @@ function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutc
  * Where both sides hold the page, the winning state is filed in the group of the latest move.
  */
 export function mergeRecords(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {
-  const outcome = decide(local, remote);
+  const outcome = joinSameStates(decide(local, remote));
   if (outcome === null || outcome.winner.kind === 'tombstone' || local === null || remote === null) return outcome;
   if (local.kind === 'tombstone' || remote.kind === 'tombstone') return outcome;
   const page = withLatestMove(withLatestMove(outcome.winner.page, local.page), remote.page);
@@ -127,6 +128,22 @@ export function mergeRecords(local: SideRecord | null, remote: SideRecord | null
   const { loser } = outcome;
   if (loser === null || (loser.kind !== 'tombstone' && samePageContent(loser.page, page))) return { winner, loser: null };
   return { ...outcome, winner };
+}
+
+/**
+ * Two records of one state reached along other edits (they differ in their version vectors alone):
+ * the winner holds the edits of both, so that every device ends with the same vector.
+ */
+function joinSameStates(outcome: MergeOutcome | null): MergeOutcome | null {
+  if (outcome === null || outcome.loser === null || outcome.winner.kind === 'tombstone' || outcome.loser.kind === 'tombstone') return outcome;
+  const { winner, loser } = outcome;
+  if (!sameBesidesVector(winner.page, loser.page)) return outcome;
+  const a = winner.page.versionVector;
+  const b = loser.page.versionVector;
+  const joined = a === null ? b : b === null ? a : joinedVersionVector(a, b);
+  if (joined === null || joined === a) return { winner, loser: null };
+  const page = winner.page.copyWith({ versionVector: joined });
+  return { winner: winner.kind === 'page' ? new PageRecord(page) : new TrashRecord(page), loser: null };
 }
 
 function decide(local: SideRecord | null, remote: SideRecord | null): MergeOutcome | null {

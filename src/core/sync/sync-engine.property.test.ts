@@ -7,6 +7,7 @@ import { accumulatePayload, applyRemote, canonicalPage, ChangesetPayload, effect
 import { page } from './test-support/sync-test-fixtures.ts';
 import { effectiveText, firstDifference, libraryText, SimClock, SimDevice, SimServer, type MergeRecord } from './test-support/sync-test-devices.ts';
 import { isoMs } from '../storage/tombstone.ts';
+import { dominates } from '../storage/version-vector.ts';
 
 type OpKind = 'create' | 'edit' | 'trash' | 'restore' | 'purge' | 'race' | 'group' | 'move' | 'media' | 'sync' | 'base';
 
@@ -58,11 +59,14 @@ function race(a: SimDevice, b: SimDevice, op: Op): void {
   }
 }
 
-function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = false): World {
+function run(deviceCount: number, ops: readonly Op[], timeOnlyFingerprints = false, keepsVectors = false): World {
   const clock = new SimClock();
   const server = new SimServer();
   const devices = Array.from({ length: deviceCount }, (_, i) => new SimDevice(`d${i}`, clock, server));
-  for (const d of devices) d.timeOnlyFingerprints = timeOnlyFingerprints;
+  for (const d of devices) {
+    d.timeOnlyFingerprints = timeOnlyFingerprints;
+    d.keepsVectors = keepsVectors;
+  }
   for (const op of ops) {
     clock.ms += op.step;
     const d = devices[op.device % deviceCount] as SimDevice;
@@ -156,7 +160,9 @@ const checkNoLoss = (m: MergeRecord) => {
     // Where the page is filed is the latest move's to decide, and is not an edit to keep.
     const filedAsKept = kept === undefined ? mine : mine.copyWith({ groupId: kept.groupId, groupMovedAt: kept.groupMovedAt });
     const keptSame = kept !== undefined && canonicalPage(kept) === canonicalPage(filedAsKept);
-    if (!keptSame) expect(m.result.conflicts.map((p) => p.id)).toContain(id);
+    // A state that the kept one was made from is not lost; the vector of an edit says so.
+    const contained = kept !== undefined && mine.versionVector !== null && kept.versionVector !== null && dominates(kept.versionVector, mine.versionVector);
+    if (!keptSame && !contained) expect(m.result.conflicts.map((p) => p.id)).toContain(id);
   }
 };
 
@@ -179,15 +185,19 @@ const checkAll = (w: World) => {
 describe('sync between simulated devices', () => {
   const settings = { numRuns: 150 } as const;
 
-  it.each([
-    ['determinism', 101, (w: World) => merges(w).forEach(checkDeterminism)],
-    ['write-back matches the merged view', 202, (w: World) => merges(w).forEach(checkWriteBack)],
-    ['idempotence', 303, (w: World) => merges(w).forEach(checkIdempotence)],
-    ['no loss of local edits', 404, (w: World) => merges(w).forEach(checkNoLoss)],
-    ['convergence', 505, checkConvergence],
-  ])('%s', (_name, seed, check) => {
+  it.each<[string, number, (w: World) => void, boolean]>([
+    ['determinism', 101, (w) => merges(w).forEach(checkDeterminism), false],
+    ['write-back matches the merged view', 202, (w) => merges(w).forEach(checkWriteBack), false],
+    ['idempotence', 303, (w) => merges(w).forEach(checkIdempotence), false],
+    ['no loss of local edits', 404, (w) => merges(w).forEach(checkNoLoss), false],
+    ['convergence', 505, checkConvergence, false],
+    ['determinism', 111, (w) => merges(w).forEach(checkDeterminism), true],
+    ['idempotence', 313, (w) => merges(w).forEach(checkIdempotence), true],
+    ['no loss of local edits', 414, (w) => merges(w).forEach(checkNoLoss), true],
+    ['convergence', 515, checkConvergence, true],
+  ])('%s (seed %i; every edit carries a version vector: %s)', (_name, seed, check, keepsVectors) => {
     fc.assert(
-      fc.property(scenarioArb, ({ devices, ops }) => check(run(devices, ops))),
+      fc.property(scenarioArb, ({ devices, ops }) => check(run(devices, ops, false, keepsVectors))),
       { ...settings, seed },
     );
   });

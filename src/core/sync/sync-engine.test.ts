@@ -424,6 +424,37 @@ describe('applyRemote', () => {
     expect(r.conflicts.map((p) => p.text)).toEqual(conflicts);
   });
 
+  // With version vectors on both states, they alone tell an older state from an edit made apart.
+  const vv = (...entries: [string, number][]) => new Map(entries);
+  const withVector = (p: PageFile, vector: Map<string, number>) => p.copyWith({ versionVector: vector });
+  it.each<[string, PageFile, PageFile, string | null, string[]]>([
+    ['a local state the winner was made from, edited after the last merge (a device that only pushed)', withVector(page('a', { updated: 5, text: 'mine' }), vv(['here', 1])), withVector(page('a', { updated: 9, version: 2, text: 'theirs' }), vv(['here', 1], ['there', 1])), null, []],
+    ['a local edit made apart, before the last merge, beaten by more edits there', withVector(page('a', { updated: 3, version: 2, text: 'mine' }), vv(['here', 1])), withVector(page('a', { updated: 9, version: 3, text: 'theirs' }), vv(['there', 2])), ts(4), ['mine']],
+    ['a remote state the local winner was made from, while the local one changed since the last merge', withVector(page('a', { updated: 9, version: 2, text: 'mine' }), vv(['here', 2], ['there', 1])), withVector(page('a', { updated: 5, text: 'theirs' }), vv(['there', 1])), ts(4), []],
+    ['a remote edit made apart that loses to a local edit since the last merge', withVector(page('a', { updated: 9, version: 2, text: 'mine' }), vv(['here', 1])), withVector(page('a', { updated: 5, version: 2, text: 'theirs' }), vv(['there', 1])), ts(4), ['theirs']],
+    ['a remote edit made apart that loses to a local state unchanged since the last merge: its own device keeps it', withVector(page('a', { updated: 9, version: 2, text: 'mine' }), vv(['here', 1])), withVector(page('a', { updated: 5, version: 2, text: 'theirs' }), vv(['there', 1])), ts(10), []],
+    ['a local trash of the state that the later remote edit was made from', withVector(page('a', { updated: 5, deleted: 5, text: 'mine' }), vv(['here', 1])), withVector(page('a', { updated: 9, version: 2, text: 'theirs' }), vv(['here', 1], ['there', 1])), null, []],
+    ['a local state without a vector: the heuristics, edited after the last merge', page('a', { updated: 5, text: 'mine' }), withVector(page('a', { updated: 9, version: 2, text: 'theirs' }), vv(['there', 1])), ts(4), ['mine']],
+  ])('%s', (_name, mine, theirs, lastMerge, conflicts) => {
+    const side = (p: PageFile) => view(p.deletedAt === null ? { pages: [p] } : { trash: [p] });
+    const r = applyRemote(side(mine), side(theirs), lastMerge);
+    expect(r.conflicts.map((p) => p.text)).toEqual(conflicts);
+    // The same two states give the same page whichever side is local.
+    const back = applyRemote(side(theirs), side(mine), lastMerge);
+    expect(canonicalPage(back.view.pages.get('a') ?? back.view.trash.get('a')!)).toBe(canonicalPage(r.view.pages.get('a') ?? r.view.trash.get('a')!));
+  });
+
+  it('gives one state reached along other edits the edits of both, on either side, and keeps no copy', () => {
+    const state = page('a', { updated: 5, text: 'same' });
+    const one = view({ pages: [state.copyWith({ versionVector: vv(['here', 2]) })] });
+    const other = view({ pages: [state.copyWith({ versionVector: vv(['there', 1]) })] });
+    for (const [local, remote] of [[one, other], [other, one]] as const) {
+      const r = applyRemote(local, remote, null);
+      expect([r.conflicts, r.view.pages.get('a')?.versionVector]).toEqual([[], vv(['here', 2], ['there', 1])]);
+      expect(applyRemote(r.view, remote, null).changed).toBe(false);
+    }
+  });
+
   it.each([
     ['since the last merge keeps the earlier remote edit it beats as a conflict', 5, ['a']],
     ['before the last merge keeps none', 7, []],

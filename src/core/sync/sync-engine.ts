@@ -5,7 +5,7 @@ import { canonicalJson } from './canonical-json.ts';
 import { ChangesetPayload } from './changeset-payload.ts';
 import { groupTs, mergeGroup } from './fold.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
-import { fingerprintOf, samePageContent } from './page-compare.ts';
+import { causalOrder, fingerprintOf, samePageContent } from './page-compare.ts';
 import { effectiveRecord, mergeRecords, type SideRecord } from './side-record.ts';
 import { compareText, EPOCH_ISO_MS, isoMs, mergeTombstones, pruneTombstones, sortedTombstones, type TombstoneEntry } from '../storage/tombstone.ts';
 
@@ -154,7 +154,10 @@ const onlyActive = (side: LibraryView, id: string): boolean => !side.trash.has(i
 
 /**
  * Merges the remote view into the local one; the same two sides give the same view whichever is local.
- * A local page that loses keeps a conflict copy when it was edited after the last merge, or when
+ * Where both the losing state and the winner carry version vectors, they decide: a loser that the
+ * winner was made from keeps no copy, and a local loser made apart from the winner always keeps one
+ * (the device whose state loses meets it as its own, sooner or later).
+ * Otherwise a local page that loses keeps a conflict copy when it was edited after the last merge, or when
  * its state never reached the service (`unpushed`: a push that failed or was held back), since no
  * other device can hold that state. A loser whose content lost by version alone, or that was made
  * beside the winner (see `madeBeside`), is always kept.
@@ -192,10 +195,15 @@ export function applyRemote(
     const changedHere = (record: SideRecord | null) =>
       record !== null && (record.ts > lastMerge || (record.kind !== 'tombstone' && unpushed.has(id)));
     if (loser !== null && loser.kind !== 'tombstone') {
+      const order = winner.kind === 'tombstone' ? 'unknown' : causalOrder(loser.page, winner.page);
       const keep =
-        outcome.contentByVersion === true ||
-        (loser === mine && winner.kind !== 'tombstone' && madeBeside(loser.page, winner.page)) ||
-        (loser === mine ? changedHere(loser) : changedHere(mine));
+        order === 'contained'
+          ? false
+          : order === 'apart'
+            ? loser === mine || outcome.contentByVersion === true || changedHere(mine)
+            : outcome.contentByVersion === true ||
+              (loser === mine && winner.kind !== 'tombstone' && madeBeside(loser.page, winner.page)) ||
+              (loser === mine ? changedHere(loser) : changedHere(mine));
       if (keep && (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page))) conflicts.push(loser.page);
     }
   }

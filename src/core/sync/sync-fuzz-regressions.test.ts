@@ -21,6 +21,7 @@ describe('sync fuzz seeds that once failed', () => {
     ['two edits made apart, each pushed by a run that had merged something after it', 5490],
     ['a group deleted right after a change that carried a time a second ahead', 6901],
     ['an edit lost to a later trash elsewhere that held an older text taken by version', 11031],
+    ['two edits made apart, the winner edited more often, each device merged after its own', 11965],
   ])('%s (seed %i)', async (_name, seed) => {
     const stats = await runSyncFuzz(service, seed);
     expect(stats.runs).toBeGreaterThan(stats.devices);

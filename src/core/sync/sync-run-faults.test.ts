@@ -4,6 +4,7 @@ import { BackupService } from '../backup/backup-service.ts';
 import {
   arm,
   editedPage,
+  editStored,
   interceptOnce,
   libraryContents,
   newServiceAccount,
@@ -211,14 +212,18 @@ describe('an edit that loses to a change made beside it on another device is kep
 });
 
 describe('two devices that edit one page apart', () => {
-  it('keep the losing edit as a conflict copy although each device merged something after its edit', async () => {
+  it.each([
+    ['as often as', 1],
+    // The winner's higher version then says nothing: only what each state was made from tells them apart.
+    ['more often than', 2],
+  ])('keep the losing edit as a conflict copy although each device merged something after its edit, the winner edited %s the loser', async (_name, editsOnB) => {
     let a: SyncTestDevice | null = null;
     // a's whole run comes while b's run pushes: each run pulls c's page, and neither sees the other's edit.
     const [first, b, c] = await threeSynced(interceptOnce('loadPushState', async () => void (await a?.sync())));
     a = first;
-    await a.pages.upsert(editedPage('p', 'edited on a'));
+    await editStored(a, 'p', 'edited on a');
     await tick();
-    await b.pages.upsert(editedPage('p', 'edited on b'));
+    for (let i = editsOnB; i > 0; i--) await editStored(b, 'p', i === 1 ? 'edited on b' : `draft ${i} on b`);
     await c.pages.upsert(editedPage('from-c', 'other'));
     await c.sync();
     arm(b);
@@ -226,6 +231,19 @@ describe('two devices that edit one page apart', () => {
     await syncUntilQuiet([a, b, c]);
     for (const d of [a, b, c]) expect((await d.pages.findById('p'))?.text).toBe('edited on b');
     expect(await allConflictTexts([a, b, c])).toContain('edited on a');
+  });
+});
+
+describe('a device that has only pushed', () => {
+  it('pulls an edit made elsewhere from its own state with no conflict copy', async () => {
+    // a pushed p and never merged anything; b pulled it, edited it and pushed.
+    const [a, b] = await twoSynced();
+    await tick();
+    await editStored(b, 'p', 'edited on b');
+    await b.sync();
+    expect(await a.sync()).toMatchObject({ pulledChangesets: 1, conflicts: 0 });
+    expect((await a.pages.findById('p'))?.text).toBe('edited on b');
+    expect(await allConflictTexts([a, b])).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import { WikiArgumentError, WikiStateError } from './wiki-errors.ts';
 import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
 import { MergedRef, OutgoingRelation, UnresolvedRelationRef, type PageFile } from '../storage/page-file.ts';
 import { pageFileToCompanion, pageRowToPageFile } from '../storage/page-row-codec.ts';
+import { markOneEdited } from '../storage/page-edits.ts';
 
 export interface PersistRelationsResult {
   /** The pages written, in the order first touched, the proposing page first. */
@@ -80,6 +81,16 @@ async function loadPage(tx: LibraryQueries, id: string): Promise<PageFile | null
 
 function write(tx: LibraryQueries, page: PageFile): Promise<void> {
   return tx.upsertPage(pageFileToCompanion(page));
+}
+
+/**
+ * Writes a change that other devices are to see (it sets the updated time) as an edit made here;
+ * relations written without a new updated time are not, so they never make a state that sync keeps apart.
+ */
+async function writeEdited(tx: LibraryQueries, page: PageFile): Promise<PageFile> {
+  const edited = await markOneEdited(tx, page);
+  await write(tx, edited);
+  return edited;
 }
 
 /** A new edge to `to` with a fresh id, created now unless a time is given. */
@@ -233,7 +244,7 @@ export class RelationsService {
       const at = page.outgoingRelations.findIndex((e) => e.id === relationId);
       const edges = [...page.outgoingRelations];
       edges[at] = new OutgoingRelation({ ...edges[at]!, status: 'auto' });
-      await write(tx, page.copyWith({ outgoingRelations: edges, updatedAt: IsoTime.now() }));
+      await writeEdited(tx, page.copyWith({ outgoingRelations: edges, updatedAt: IsoTime.now() }));
       return [page.id];
     });
   }
@@ -247,7 +258,7 @@ export class RelationsService {
       const edge = holder.outgoingRelations[at]!;
       if (edge.status !== 'pending') throw new WikiStateError(REJECT_CONFIRMED_MESSAGE);
 
-      await write(
+      await writeEdited(
         tx,
         holder.copyWith({ outgoingRelations: holder.outgoingRelations.filter((_, i) => i !== at), updatedAt: IsoTime.now() }),
       );
@@ -257,7 +268,7 @@ export class RelationsService {
         const target = await loadPage(tx, edge.targetId);
         if (target) {
           const kept = target.outgoingRelations.filter((e) => !(e.relationType === inverseType && e.targetId === holder.id));
-          await write(tx, target.copyWith({ outgoingRelations: kept, updatedAt: IsoTime.now() }));
+          await writeEdited(tx, target.copyWith({ outgoingRelations: kept, updatedAt: IsoTime.now() }));
           touched.push(target.id);
         }
       }
@@ -346,16 +357,18 @@ export class RelationsService {
       );
       const relationId = newId();
       const mergeReason = reason ?? null;
-      const written = target.copyWith({
+      const written = await writeEdited(
+        tx,
+        target.copyWith({
         text,
         mergedFrom: [
           ...target.mergedFrom,
           new MergedRef({ relationId, sourceId: source.id, sourceSlug: source.slug, sourceTitle: source.title, mergedAt, reason: mergeReason }),
         ],
-        updatedAt: IsoTime.parse(mergedAt),
-        version: target.version + 1,
-      });
-      await write(tx, written);
+          updatedAt: IsoTime.parse(mergedAt),
+          version: target.version + 1,
+        }),
+      );
       await write(
         tx,
         source.copyWith({
@@ -386,7 +399,7 @@ export class RelationsService {
           { relationType: 'related', confidence: SPLIT_CONFIDENCE, reason: `split from merge ${relationId}`, status: 'auto' },
           now.toIsoString(),
         );
-      await write(
+      await writeEdited(
         tx,
         target.copyWith({
           mergedFrom: target.mergedFrom.filter((r) => r.relationId !== relationId),
@@ -394,7 +407,7 @@ export class RelationsService {
           updatedAt: now,
         }),
       );
-      await write(
+      await writeEdited(
         tx,
         source.copyWith({
           mergedInto: source.mergedInto.filter((r) => r.relationId !== relationId),

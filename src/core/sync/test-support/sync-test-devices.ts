@@ -1,3 +1,4 @@
+import { withEdit } from '../../storage/version-vector.ts';
 import { jsonEncode, type JsonObject } from '../../utils/json.ts';
 import { PageFile } from '../../storage/page-file.ts';
 import { IsoTime } from '../../utils/iso-time.ts';
@@ -85,6 +86,13 @@ export class SimDevice {
   #made = 0;
   /** Takes every pulled page's fingerprint as pushed, even where the local page won the merge. */
   timeOnlyFingerprints = false;
+  /** Gives every create and edit this device's next counter in the page's version vector, as the app does. */
+  keepsVectors = false;
+  #edits = 0;
+
+  #edited(p: PageFile): PageFile {
+    return this.keepsVectors ? p.copyWith({ versionVector: withEdit(p.versionVector, this.deviceId, ++this.#edits) }) : p;
+  }
   /** Ids of the pages this device took out of the trash. */
   readonly restored = new Set<string>();
 
@@ -110,7 +118,7 @@ export class SimDevice {
 
   create(text: string): void {
     const id = `${this.deviceId}-p${this.#made++}`;
-    this.rows.set(id, page(id, { text }).copyWith({ updatedAt: this.clock.now() }));
+    this.rows.set(id, this.#edited(page(id, { text }).copyWith({ updatedAt: this.clock.now() })));
   }
 
   /** The ids of this device's active (or trashed) pages, sorted. */
@@ -141,7 +149,7 @@ export class SimDevice {
   /** Each of these acts on the page only when this device holds it in the state the action needs. */
   editPage(id: string, text: string): void {
     const p = this.rows.get(id);
-    if (p?.deletedAt === null) this.rows.set(id, p.copyWith({ text, updatedAt: this.clock.now(), version: p.version + 1 }));
+    if (p?.deletedAt === null) this.rows.set(id, this.#edited(p.copyWith({ text, updatedAt: this.clock.now(), version: p.version + 1 })));
   }
 
   trashPage(id: string): void {
