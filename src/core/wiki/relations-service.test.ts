@@ -460,3 +460,28 @@ describe('RelationsService merge and split', () => {
     await expect(service.splitFromMerge(relationId)).rejects.toThrow('找不到被合并的源 page');
   });
 });
+
+describe('RelationsService and the pages version vectors', () => {
+  // A change other devices are to see (it sets the updated time) is an edit made here; proposals persisted
+  // in the background are not, so they never make a state that sync would keep apart from an edit elsewhere.
+  it.each<[string, (service: RelationsService) => Promise<unknown>, Record<string, boolean>]>([
+    ['confirming an edge', (s) => s.confirmRelation('r-pend'), { a: true, b: false }],
+    ['rejecting an edge and its inverse', (s) => s.rejectRelation('r-pend'), { a: true, b: true }],
+    ['merging a page into another: the target', (s) => s.mergePageInto(null, 'b', 'a'), { a: true, b: false }],
+    ['persisting proposals', (s) => s.persistRelations([proposal('b', 0.9)], 'llm', 'a', 'a', 'A'), { a: false, b: false }],
+  ])('%s', async (_name, act, edited) => {
+    const { service, read } = await setUp(
+      { id: 'a', slug: 'a', outgoingRelations: [edge('r-pend', 'b')] },
+      { id: 'b', slug: 'b', outgoingRelations: [edge('back-rel', 'a')] },
+    );
+    await act(service);
+    expect({ a: (await read('a')).versionVector !== null, b: (await read('b')).versionVector !== null }).toEqual(edited);
+  });
+
+  it('splitting a merge edits both pages', async () => {
+    const { service, read } = await setUp({ id: 'a', slug: 'a' }, { id: 'b', slug: 'b' });
+    const { target } = await service.mergePageInto(null, 'b', 'a');
+    await service.splitFromMerge(target.mergedFrom[0]!.relationId);
+    expect([(await read('a')).versionVector?.size, (await read('b')).versionVector?.size]).toEqual([1, 1]);
+  });
+});
