@@ -33,6 +33,12 @@ const library: readonly HexEntry[] = [
   { name: `media/${'ab'.repeat(32)}.png`, hex: toHex(blob), stored: true },
 ];
 
+// Pages of about equal size, which a sealer set to share out among three workers gives each a few of.
+const pages: readonly HexEntry[] = Array.from({ length: 30 }, (_, i) => ({
+  name: `pages/p${String(i).padStart(2, '0')}.json`,
+  hex: toHex(utf8.encode(JSON.stringify({ id: `p${i}`, text: Array.from({ length: 900 }, (_, k) => String.fromCharCode(0x4e00 + ((k * 7919 + i * 104_729) % 6000))).join('') }))),
+}));
+
 const zippable = (entries: readonly HexEntry[]): Zippable =>
   Object.fromEntries(entries.map((e) => [e.name, e.stored === true ? [fromHex(e.hex), { level: 0 }] : fromHex(e.hex)]));
 
@@ -42,8 +48,9 @@ describe('the archive sealer in Chromium, in its worker', () => {
   it("zips and seals what Node's cipher opens and unzips, and opens and unzips what Node zipped and sealed, taking the sealed buffer over", async () => {
     const unsafe = ['../outside.json', '/absolute.json', 'pages\\back.json'];
     const fromNode = sealedHex(zipSync({ ...zippable(library), 'pages/': new Uint8Array(0), ...Object.fromEntries(unsafe.map((n) => [n, utf8.encode('{}')])) }));
+    const pagesFromNode = sealedHex(zipSync(zippable(pages)));
     const result = await shared.page.evaluate(
-      async ({ library, keyHex, nonceHex, associatedData, fromNode }) => {
+      async ({ library, keyHex, nonceHex, associatedData, fromNode, pagesFromNode }) => {
         const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (p) => parseInt(p, 16));
         const toHexText = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
         const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
@@ -53,7 +60,10 @@ describe('the archive sealer in Chromium, in its worker', () => {
         const sealed = await sealer.zipAndSeal(entries, binding);
         const given = hex(fromNode);
         const opened = await sealer.openAndUnzip(given, binding);
+        // The entries shared out among inflate workers of their own, as a large archive's are.
+        const inJobs = await new WorkerArchiveSealer(undefined, { jobs: 3, minJobBytes: 1 }).openAndUnzip(hex(pagesFromNode), binding);
         return {
+          openedInJobs: inJobs.entries.map((e) => ({ name: e.name, hex: toHexText(e.bytes) })),
           sealedHex: toHexText(sealed),
           entriesKept: entries.map((e) => e.bytes.length),
           givenLeft: given.byteLength,
@@ -64,7 +74,7 @@ describe('the archive sealer in Chromium, in its worker', () => {
           },
         };
       },
-      { library, keyHex: toHex(key), nonceHex: toHex(nonce), associatedData, fromNode },
+      { library, keyHex: toHex(key), nonceHex: toHex(nonce), associatedData, fromNode, pagesFromNode },
     );
     const zip = nativeOpen({ key, nonce, associatedData, sealed: fromHex(result.sealedHex) });
     expect(Object.entries(unzipSync(zip)).map(([name, bytes]) => ({ name, hex: toHex(bytes) }))).toEqual(library.map(({ name, hex }) => ({ name, hex })));
@@ -72,6 +82,7 @@ describe('the archive sealer in Chromium, in its worker', () => {
     expect(zip.length).toBeGreaterThan(blob.length);
     expect(result.entriesKept).toEqual(library.map((e) => e.hex.length / 2));
     expect(result.givenLeft).toBe(0);
+    expect(result.openedInJobs).toEqual(pages);
     expect(result.opened).toEqual({
       entries: library.map(({ name, hex }) => ({ name, hex })),
       unsafeNames: unsafe,
@@ -79,8 +90,22 @@ describe('the archive sealer in Chromium, in its worker', () => {
     });
   });
 
-  it('fails as the in-process path does, with the classes callers know: altered, cut, mis-bound, not a ZIP, too large, empty', async () => {
+  it('fails as the in-process path does, with the classes callers know: altered, cut, mis-bound, not a ZIP, of an unknown method, too large, empty', async () => {
     const zip = zipSync(zippable(library));
+    // A compression method the reader does not know, on a page in the middle: in the second of three inflate workers.
+    const damaged = zipSync(zippable(pages));
+    const view = new DataView(damaged.buffer);
+    let record = view.getUint32(damaged.length - 22 + 16, true);
+    for (let i = 0; i < 15; i++) record += 46 + view.getUint16(record + 28, true) + view.getUint16(record + 30, true) + view.getUint16(record + 32, true);
+    view.setUint16(record + 10, 12, true);
+    const zipReaderFailure = (() => {
+      try {
+        unzipSync(damaged);
+        return 'read';
+      } catch (error) {
+        return `Error: ${(error as Error).message}`;
+      }
+    })();
     const sealed = sealedHex(zip);
     const flipped = fromHex(sealed);
     flipped[100]! ^= 0x01;
@@ -92,6 +117,7 @@ describe('the archive sealer in Chromium, in its worker', () => {
       { name: 'shorter than a tag', sealedHex: sealed.slice(0, 30), expected: 'CiphertextTooShortError: ciphertext too short to contain a Poly1305 tag' },
       { name: 'a nonce of 11 bytes', sealedHex: sealed, nonceHex: toHex(nonce).slice(2), expected: 'AeadArgumentError: nonce must be 12 bytes, not 11' },
       { name: 'a sealed text that is no ZIP', sealedHex: sealedHex(utf8.encode('plain words, not an archive')), expected: 'Error: invalid zip data' },
+      { name: 'an entry of an unknown compression method', sealedHex: sealedHex(damaged), expected: zipReaderFailure },
       { name: 'an entry beyond the entry limit', sealedHex: sealed, limits: { maxEntryBytes: 5_000, maxTotalBytes: 1e9 }, expected: 'ArchiveEntryTooLargeError: archive entry too large: pages/p1.json' },
       { name: 'entries beyond the total', sealedHex: sealed, limits: { maxEntryBytes: 1e9, maxTotalBytes: 70_000 }, expected: `ArchiveEntryTooLargeError: archive entry too large: media/${'ab'.repeat(32)}.png` },
       { name: 'nothing sealed', sealedHex: sealedHex(new Uint8Array(0)), expected: 'opened 0 entries of 0 bytes' },
@@ -117,6 +143,7 @@ describe('the archive sealer in Chromium, in its worker', () => {
           return `${known === undefined ? e.name : known[0]}: ${e.message}`;
         };
         const sealer = new WorkerArchiveSealer();
+        const sharedOut = new WorkerArchiveSealer(undefined, { jobs: 3, minJobBytes: 1 });
         const outcome = (opening: ReturnType<typeof openAndUnzipHere>) =>
           opening.then((o) => `opened ${o.entries.length} entries of ${o.plainBytes} bytes`, describe);
         return Promise.all(
@@ -125,6 +152,7 @@ describe('the archive sealer in Chromium, in its worker', () => {
             return {
               name: c.name,
               worker: await outcome(sealer.openAndUnzip(hex(c.sealedHex), binding, c.limits)),
+              inJobs: await outcome(sharedOut.openAndUnzip(hex(c.sealedHex), binding, c.limits)),
               inProcess: await outcome(openAndUnzipHere(hex(c.sealedHex), binding, c.limits)),
             };
           }),
@@ -132,7 +160,8 @@ describe('the archive sealer in Chromium, in its worker', () => {
       },
       { cases, keyHex: toHex(key), nonceHex: toHex(nonce), associatedData },
     );
-    expect(outcomes).toEqual(cases.map((c) => ({ name: c.name, worker: c.expected, inProcess: c.expected })));
+    expect(zipReaderFailure).not.toBe('read');
+    expect(outcomes).toEqual(cases.map((c) => ({ name: c.name, worker: c.expected, inJobs: c.expected, inProcess: c.expected })));
   });
 
   it('reports a worker that fails before it answers, instead of waiting for ever', async () => {

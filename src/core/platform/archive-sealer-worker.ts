@@ -1,7 +1,8 @@
 import { asNonce, asSecretKey } from '../crypto/crypto-bytes.ts';
-import { ArchiveEntryTooLargeError, type SealBinding } from './archive-sealer.ts';
-import { openAndUnzipHere, zipAndSealHere } from './archive-sealing.ts';
-import { packEntries, transferablesOf, unpackEntries, type SealerReply, type SealerRequest, type WireBinding, type WireError } from './archive-transfer.ts';
+import type { SealBinding } from './archive-sealer.ts';
+import { inflateJob, jobTransferables } from './archive-inflate.ts';
+import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
+import { packEntries, transferablesOf, unpackEntries, type SealerReply, type SealerRequest, type WireBinding, wireError } from './archive-transfer.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SealerRequest>) => void) | null;
@@ -12,17 +13,6 @@ const scope = self as unknown as WorkerScope;
 
 const bindingOf = (wire: WireBinding): SealBinding => ({ key: asSecretKey(wire.key), nonce: asNonce(wire.nonce), associatedData: wire.associatedData });
 
-function wireError(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
-  const code = (error as { code?: unknown }).code;
-  return {
-    name: error.name,
-    message: error.message,
-    ...(typeof code === 'number' ? { code } : {}),
-    ...(error instanceof ArchiveEntryTooLargeError ? { entryName: error.entryName } : {}),
-  };
-}
-
 async function answer(request: SealerRequest): Promise<[SealerReply, Transferable[]]> {
   switch (request.op) {
     case 'zip-and-seal': {
@@ -30,7 +20,11 @@ async function answer(request: SealerRequest): Promise<[SealerReply, Transferabl
       return [{ ok: true, op: 'zip-and-seal', sealed }, [sealed.buffer]];
     }
     case 'open-and-unzip': {
-      const opened = await openAndUnzipHere(request.sealed, bindingOf(request.binding), request.limits);
+      const plan = await openAndPlan(request.sealed, bindingOf(request.binding), request.limits, request.sizing);
+      if (plan.jobs.length > 1) {
+        return [{ ok: true, op: 'planned', ...plan }, plan.jobs.flatMap(jobTransferables)];
+      }
+      const opened = await finishPlan(plan, inflateJob);
       const entries = await packEntries(opened.entries);
       return [{ ok: true, op: 'open-and-unzip', entries, unsafeNames: opened.unsafeNames, plainBytes: opened.plainBytes }, transferablesOf(entries)];
     }

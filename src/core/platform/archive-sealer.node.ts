@@ -1,17 +1,40 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { nodeCryptoAead } from './aead-native.node.ts';
+import { inflateJob, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, OpenedArchive, SealBinding } from './archive-sealer.ts';
-import { openAndUnzipHere, zipAndSealHere } from './archive-sealing.ts';
+import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
+import { rebuiltError, type InflateReply, type PackedEntries } from './archive-transfer.ts';
+
+const THREAD = new URL('./archive-inflate-thread.node.ts', import.meta.url).href;
+// Node runs this code from its TypeScript sources (tests, tools), so a thread loads them the same way.
+const THREAD_START = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD)}); })`;
+
+/** One inflate job on a thread of its own, ended with its answer. */
+function inflateInThread(job: InflateJob): Promise<PackedEntries> {
+  const thread = new Worker(THREAD_START, { eval: true });
+  return new Promise<PackedEntries>((resolve, reject) => {
+    thread.once('message', (reply: InflateReply) => (reply.ok ? resolve(reply.entries) : reject(rebuiltError(reply.error))));
+    thread.once('error', reject);
+    thread.once('exit', (code) => reject(new Error(`the inflate thread ended (${code}) without an answer`)));
+    thread.postMessage(job, jobTransferables(job) as ArrayBuffer[]);
+  }).finally(() => void thread.terminate());
+}
 
 /**
- * Node has no page to keep responsive: the work runs in-process, and the buffers given stay the
- * caller's. The cipher is Node's own, as a browser's worker uses its WebCrypto one.
+ * Zips and seals in-process, and opens in-process, with Node's own cipher, as a browser's worker uses
+ * its WebCrypto one; the entries of a large archive are inflated on a few threads at once, as a
+ * browser does in workers. The buffers given stay the caller's.
  */
-export class InProcessArchiveSealer implements ArchiveSealer {
+export class NodeArchiveSealer implements ArchiveSealer {
+  constructor(private readonly sizing: JobSizing = jobSizingFor(availableParallelism())) {}
+
   zipAndSeal(entries: readonly ArchiveEntry[], binding: SealBinding): Promise<Uint8Array> {
     return zipAndSealHere(entries, binding, nodeCryptoAead);
   }
 
-  openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
-    return openAndUnzipHere(sealed, binding, limits, nodeCryptoAead);
+  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
+    const plan = await openAndPlan(sealed, binding, limits, this.sizing, nodeCryptoAead);
+    return finishPlan(plan, plan.jobs.length > 1 ? inflateInThread : inflateJob);
   }
 }

@@ -1,35 +1,24 @@
-import { AeadArgumentError, AeadAuthenticationError, AssociatedDataError, CiphertextTooShortError } from '../crypto/aead-errors.ts';
-import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
+import { type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
 import { askOnce } from '../utils/one-shot-worker.ts';
-import { packEntries, transferablesOf, unpackEntries, type SealerReply, type SealerRequest, type WireBinding, type WireError } from './archive-transfer.ts';
+import { jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { finishPlan } from './archive-sealing.ts';
+import {
+  packEntries,
+  rebuiltError,
+  transferablesOf,
+  unpackEntries,
+  type InflateReply,
+  type PackedEntries,
+  type SealerReply,
+  type SealerRequest,
+  type WireBinding,
+} from './archive-transfer.ts';
 
 /** The worker did not start, or its answer could not be read. */
 export class ArchiveWorkerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ArchiveWorkerError';
-  }
-}
-
-/** The error its callers know, from its description: the cipher's classes, the size refusal, else the ZIP reader's error as it was. */
-export function rebuiltError(wire: WireError): Error {
-  switch (wire.name) {
-    case 'AeadAuthenticationError':
-      return new AeadAuthenticationError();
-    case 'CiphertextTooShortError':
-      return new CiphertextTooShortError();
-    case 'AssociatedDataError':
-      return new AssociatedDataError();
-    case 'AeadArgumentError':
-      return new AeadArgumentError(wire.message);
-    case 'ArchiveEntryTooLargeError':
-      return new ArchiveEntryTooLargeError(wire.entryName ?? '');
-    default: {
-      const error = new Error(wire.message);
-      error.name = wire.name;
-      if (wire.code !== undefined) Object.assign(error, { code: wire.code });
-      return error;
-    }
   }
 }
 
@@ -40,12 +29,16 @@ const wireBinding = ({ key, nonce, associatedData }: SealBinding): WireBinding =
  * Runs each request in a module worker of its own, ended with its answer, so the page keeps
  * drawing and taking input while hundreds of megabytes are compressed and sealed, and the
  * worker's memory goes with it. The entries cross packed in one buffer; the sealed bytes given to
- * `openAndUnzip` are handed over to the worker.
+ * `openAndUnzip` are handed over to the worker. A large archive, once opened, is inflated by a few
+ * workers at once, each given its own share of the entries.
  */
 export class WorkerArchiveSealer implements ArchiveSealer {
   constructor(
     private readonly createWorker: () => Worker = () =>
       new Worker(new URL('./archive-sealer-worker.ts', import.meta.url), { type: 'module', name: 'archive-sealer' }),
+    private readonly sizing: JobSizing = jobSizingFor(navigator.hardwareConcurrency || 2),
+    private readonly createInflateWorker: () => Worker = () =>
+      new Worker(new URL('./archive-inflate-worker.ts', import.meta.url), { type: 'module', name: 'archive-inflate' }),
   ) {}
 
   async zipAndSeal(entries: readonly ArchiveEntry[], binding: SealBinding): Promise<Uint8Array> {
@@ -57,9 +50,21 @@ export class WorkerArchiveSealer implements ArchiveSealer {
 
   async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
     const transfer = sealed.buffer instanceof ArrayBuffer ? [sealed.buffer] : [];
-    const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits }, transfer);
-    if (reply.op !== 'open-and-unzip') throw new ArchiveWorkerError(`unexpected answer ${reply.op}`);
-    return { entries: unpackEntries(reply.entries), unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
+    const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, sizing: this.sizing }, transfer);
+    switch (reply.op) {
+      case 'open-and-unzip':
+        return { entries: unpackEntries(reply.entries), unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
+      case 'planned':
+        return finishPlan(reply, (job) => this.#inflate(job));
+      case 'zip-and-seal':
+        throw new ArchiveWorkerError(`unexpected answer ${reply.op}`);
+    }
+  }
+
+  async #inflate(job: InflateJob): Promise<PackedEntries> {
+    const failure = (message: string, reply?: Extract<InflateReply, { ok: false }>) =>
+      reply === undefined ? new ArchiveWorkerError(message) : rebuiltError(reply.error);
+    return (await askOnce<InflateReply>(this.createInflateWorker(), 'inflate worker', job, failure, jobTransferables(job))).entries;
   }
 
   #ask(request: SealerRequest, transfer: Transferable[]): Promise<Extract<SealerReply, { ok: true }>> {

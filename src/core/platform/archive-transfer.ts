@@ -1,5 +1,7 @@
+import { AeadArgumentError, AeadAuthenticationError, AssociatedDataError, CiphertextTooShortError } from '../crypto/aead-errors.ts';
 import { forEachInSlices } from '../utils/in-slices.ts';
-import type { ArchiveEntry, ArchiveLimits } from './archive-sealer.ts';
+import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits } from './archive-sealer.ts';
+import type { InflateJob, JobSizing } from './archive-inflate.ts';
 
 /**
  * Archive entries laid out in one buffer, so that a whole library crosses to or from a worker as a
@@ -55,7 +57,14 @@ export interface WireBinding {
 
 export type SealerRequest =
   | { readonly op: 'zip-and-seal'; readonly entries: PackedEntries; readonly binding: WireBinding }
-  | { readonly op: 'open-and-unzip'; readonly sealed: Uint8Array; readonly binding: WireBinding; readonly limits: ArchiveLimits | undefined };
+  | {
+      readonly op: 'open-and-unzip';
+      readonly sealed: Uint8Array;
+      readonly binding: WireBinding;
+      readonly limits: ArchiveLimits | undefined;
+      /** How the entries may be shared out among workers of their own. */
+      readonly sizing: JobSizing;
+    };
 
 /** A failure as it crosses back: the page rebuilds the error class its callers know. */
 export interface WireError {
@@ -76,4 +85,59 @@ export type SealerReply =
       readonly unsafeNames: readonly string[];
       readonly plainBytes: number;
     }
+  | {
+      readonly ok: true;
+      /** Opened, and left for workers of their own to inflate. */
+      readonly op: 'planned';
+      readonly jobs: readonly InflateJob[];
+      readonly unsafeNames: readonly string[];
+      readonly plainBytes: number;
+    }
   | { readonly ok: false; readonly message: string; readonly error: WireError };
+
+export type InflateReply = { readonly ok: true; readonly entries: PackedEntries } | { readonly ok: false; readonly message: string; readonly error: WireError };
+
+/** The description of a failure, to cross back from a worker. */
+export function wireError(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    message: error.message,
+    ...(typeof code === 'number' ? { code } : {}),
+    ...(error instanceof ArchiveEntryTooLargeError ? { entryName: error.entryName } : {}),
+  };
+}
+
+/** The error its callers know, from its description: the cipher's classes, the size refusal, else the ZIP reader's error as it was. */
+export function rebuiltError(wire: WireError): Error {
+  switch (wire.name) {
+    case 'AeadAuthenticationError':
+      return new AeadAuthenticationError();
+    case 'CiphertextTooShortError':
+      return new CiphertextTooShortError();
+    case 'AssociatedDataError':
+      return new AssociatedDataError();
+    case 'AeadArgumentError':
+      return new AeadArgumentError(wire.message);
+    case 'ArchiveEntryTooLargeError':
+      return new ArchiveEntryTooLargeError(wire.entryName ?? '');
+    default: {
+      const error = new Error(wire.message);
+      error.name = wire.name;
+      if (wire.code !== undefined) Object.assign(error, { code: wire.code });
+      return error;
+    }
+  }
+}
+
+/** A worker's answer to one inflate job, and what it hands over with it. */
+export function answerInflate(run: () => PackedEntries): [InflateReply, Transferable[]] {
+  try {
+    const entries = run();
+    return [{ ok: true, entries }, transferablesOf(entries)];
+  } catch (error) {
+    const wire = wireError(error);
+    return [{ ok: false, message: wire.message, error: wire }, []];
+  }
+}

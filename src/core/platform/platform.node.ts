@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InProcessArchiveSealer } from './archive-sealer.node.ts';
+import { NodeArchiveSealer } from './archive-sealer.node.ts';
 import { FileBoxStore } from './box-store.node.ts';
 import { MemoryClipboard } from './clipboard.node.ts';
 import { RecordingExternalLinks } from './external-links.node.ts';
@@ -47,7 +47,7 @@ export function createNodePlatform(rootFolder?: string): NodePlatform {
     pictures: new RefusingPictureCodec(),
     clipboard: new MemoryClipboard(),
     links: new RecordingExternalLinks(),
-    archiveSealer: new InProcessArchiveSealer(),
+    archiveSealer: new NodeArchiveSealer(),
     requestPhase: new NodeRequestPhase(),
   } satisfies NodePlatform;
 }

@@ -1,0 +1,210 @@
+import { inflateSync, unzipSync } from 'fflate';
+import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits } from './archive-sealer.ts';
+import { unpackEntries, type PackedEntries } from './archive-transfer.ts';
+
+/** A name that could point outside the directory it is meant for. */
+export function isUnsafeEntryName(name: string): boolean {
+  return name.includes('..') || name.startsWith('/') || name.includes('\\');
+}
+
+/**
+ * A share of an archive's file entries to inflate on its own thread: the stretch of the archive that
+ * holds their data, and where each entry's data lies in it.
+ */
+export interface InflateJob {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly names: readonly string[];
+  /** The compression method: 0 stored, 8 deflated. */
+  readonly methods: Uint16Array<ArrayBuffer>;
+  readonly starts: Float64Array<ArrayBuffer>;
+  readonly sizes: Float64Array<ArrayBuffer>;
+  readonly originalSizes: Float64Array<ArrayBuffer>;
+}
+
+export interface InflatePlan {
+  /** In archive order; together they hold every file entry that is read. */
+  readonly jobs: readonly InflateJob[];
+  readonly unsafeNames: readonly string[];
+}
+
+/** How many jobs at most, and how much deflated data a job holds at least. */
+export interface JobSizing {
+  readonly jobs: number;
+  readonly minJobBytes: number;
+}
+
+/** A single job: for archives read on one thread. */
+export const ONE_JOB: JobSizing = { jobs: 1, minJobBytes: Infinity };
+
+/**
+ * Jobs for a device with this many cores: one thread is left to the page (or the caller), and a few
+ * megabytes of deflated data are each job's least, below which starting a thread costs more than it saves.
+ */
+export function jobSizingFor(cores: number): JobSizing {
+  return { jobs: Math.min(4, Math.max(1, Math.floor(cores) - 1)), minJobBytes: 4 * 1024 * 1024 };
+}
+
+export const jobTransferables = (job: InflateJob): Transferable[] => [job.bytes.buffer, job.methods.buffer, job.starts.buffer, job.sizes.buffer, job.originalSizes.buffer];
+
+interface FileEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly start: number;
+  readonly size: number;
+  readonly originalSize: number;
+}
+
+const u16 = (d: Uint8Array, at: number) => (d[at] as number) | ((d[at + 1] as number) << 8);
+const u32 = (d: Uint8Array, at: number) => (u16(d, at) | (u16(d, at + 2) << 16)) >>> 0;
+const u64 = (d: Uint8Array, at: number) => u32(d, at) + u32(d, at + 4) * 4_294_967_296;
+
+/** The ZIP reader's own error, as it reports a compression method it does not know. */
+function unknownMethod(method: number): Error {
+  return Object.assign(new Error(`unknown compression type ${method}`), { code: 14 });
+}
+
+/**
+ * Where the data of each entry starts, in the order of the central directory. The ZIP reader has
+ * already walked the same directory and refused it if damaged, so the fields are read as they stand,
+ * the same way it reads them (ZIP64 records and extra fields included).
+ */
+function dataStarts(zip: Uint8Array): number[] {
+  let end = zip.length - 22;
+  while (u32(zip, end) !== 0x06054b50) end -= 1;
+  let count = u16(zip, end + 8);
+  let at = u32(zip, end + 16);
+  if (u32(zip, end - 20) === 0x07064b50) {
+    const z64 = u64(zip, end - 12);
+    if (u32(zip, z64) === 0x06064b50) {
+      count = u32(zip, z64 + 32);
+      at = u64(zip, z64 + 48);
+    }
+  }
+  const starts: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const nameLength = u16(zip, at + 28);
+    const extraLength = u16(zip, at + 30);
+    const extraAt = at + 46 + nameLength;
+    let local = u32(zip, at + 42);
+    const compressed = u32(zip, at + 20) === 0xffffffff;
+    const original = u32(zip, at + 24) === 0xffffffff;
+    if (local === 0xffffffff) {
+      for (let x = extraAt; x + 4 < extraAt + extraLength; x += 4 + u16(zip, x + 2)) {
+        if (u16(zip, x) === 1) {
+          local = u64(zip, x + 4 + 8 * (Number(original) + Number(compressed)));
+          break;
+        }
+      }
+    }
+    starts.push(local + 30 + u16(zip, local + 26) + u16(zip, local + 28));
+    at = extraAt + extraLength + u16(zip, at + 32);
+  }
+  return starts;
+}
+
+/**
+ * The file entries of a ZIP to read, split into jobs of consecutive entries. Directories are left
+ * out, and so are unsafe names (listed apart); with limits, an entry declared too large fails before
+ * anything is inflated. A damaged archive fails with the ZIP reader's error.
+ */
+export function planInflate(zip: Uint8Array<ArrayBuffer>, limits: ArchiveLimits | undefined, sizing: JobSizing): InflatePlan {
+  const unsafeNames: string[] = [];
+  const kept: { index: number; name: string; method: number; size: number; originalSize: number }[] = [];
+  let index = 0;
+  let total = 0;
+  // The reader walks and checks the whole directory; nothing is inflated here.
+  unzipSync(zip, {
+    filter: (file) => {
+      const at = index++;
+      if (file.name.endsWith('/')) return false;
+      if (isUnsafeEntryName(file.name)) {
+        unsafeNames.push(file.name);
+        return false;
+      }
+      if (limits !== undefined) {
+        total += file.originalSize;
+        if (file.originalSize > limits.maxEntryBytes || total > limits.maxTotalBytes) throw new ArchiveEntryTooLargeError(file.name);
+      }
+      kept.push({ index: at, name: file.name, method: file.compression, size: file.size, originalSize: file.originalSize });
+      return false;
+    },
+  });
+  const starts = kept.length === 0 ? [] : dataStarts(zip);
+  const files: FileEntry[] = kept.map((k) => ({ name: k.name, method: k.method, start: starts[k.index] as number, size: k.size, originalSize: k.originalSize }));
+  return { jobs: splitIntoJobs(zip, files, sizing), unsafeNames };
+}
+
+function splitIntoJobs(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], sizing: JobSizing): InflateJob[] {
+  let deflated = 0;
+  for (const file of files) deflated += file.size;
+  const count = Math.max(1, Math.min(sizing.jobs, Math.floor(deflated / sizing.minJobBytes)));
+  if (count === 1) return [jobOf(zip, files, false)];
+  const jobs: InflateJob[] = [];
+  let from = 0;
+  let taken = 0;
+  for (let j = 1; j <= count; j++) {
+    const until = (deflated * j) / count;
+    let to = from;
+    while (to < files.length && (j === count || taken < until)) taken += (files[to++] as FileEntry).size;
+    if (to > from) jobs.push(jobOf(zip, files.slice(from, to), true));
+    from = to;
+  }
+  return jobs;
+}
+
+/** A job over the entries; `cut`, its own copy of the stretch of the archive that holds them. */
+function jobOf(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], cut: boolean): InflateJob {
+  let low = cut ? Infinity : 0;
+  let high = cut ? 0 : zip.length;
+  if (cut) {
+    for (const file of files) {
+      low = Math.min(low, file.start);
+      high = Math.max(high, file.start + file.size);
+    }
+  }
+  return {
+    bytes: cut ? zip.slice(low, high) : zip,
+    names: files.map((f) => f.name),
+    methods: Uint16Array.from(files, (f) => f.method),
+    starts: Float64Array.from(files, (f) => f.start - low),
+    sizes: Float64Array.from(files, (f) => f.size),
+    originalSizes: Float64Array.from(files, (f) => f.originalSize),
+  };
+}
+
+/**
+ * Inflates the job's entries into one buffer, as the ZIP reader does each on its own: a stored entry
+ * is copied as it is, a deflated one inflated into room for its declared size.
+ */
+export function inflateJob(job: InflateJob): PackedEntries {
+  let room = 0;
+  for (let i = 0; i < job.names.length; i++) room += job.methods[i] === 0 ? (job.sizes[i] as number) : (job.originalSizes[i] as number);
+  const bytes = new Uint8Array(room);
+  const ends = new Float64Array(job.names.length);
+  let at = 0;
+  for (let i = 0; i < job.names.length; i++) {
+    const start = job.starts[i] as number;
+    const data = job.bytes.subarray(start, start + (job.sizes[i] as number));
+    const method = job.methods[i] as number;
+    if (method === 0) {
+      bytes.set(data, at);
+      at += data.length;
+    } else if (method === 8) {
+      at += inflateSync(data, { out: bytes.subarray(at, at + (job.originalSizes[i] as number)) }).length;
+    } else {
+      throw unknownMethod(method);
+    }
+    ends[i] = at;
+  }
+  return { names: job.names, stored: new Uint8Array(job.names.length), ends, bytes };
+}
+
+/**
+ * The entries of the jobs' results in archive order, as the ZIP reader gives them: one per name, a
+ * later entry of the same name in the place of the first.
+ */
+export function entriesOfJobs(results: readonly PackedEntries[]): ArchiveEntry[] {
+  const byName: Record<string, ArchiveEntry> = Object.create(null) as Record<string, ArchiveEntry>;
+  for (const result of results) for (const entry of unpackEntries(result)) byName[entry.name] = entry;
+  return Object.values(byName);
+}
