@@ -6,6 +6,7 @@ import { onHarnessPage } from './browser-harness.ts';
 
 type SealerModule = typeof import('../src/core/platform/archive-sealer.web.ts');
 type SealingModule = typeof import('../src/core/platform/archive-sealing.ts');
+type InflateModule = typeof import('../src/core/platform/archive-inflate.ts');
 type ArchiveModule = typeof import('../src/core/sync/library-archive.ts');
 type ViewModule = typeof import('../src/core/sync/library-view.ts');
 type LibraryModule = typeof import('../src/core/storage/test-support/generated-library.ts');
@@ -21,6 +22,7 @@ await onHarnessPage(async (page) => {
     async ({ pages, rounds }) => {
       const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
       const { openAndUnzipHere, zipAndSealHere } = (await window.harnessImport('/src/core/platform/archive-sealing.ts')) as SealingModule;
+      const { ONE_JOB } = (await window.harnessImport('/src/core/platform/archive-inflate.ts')) as InflateModule;
       const { libraryViewOfEntries, syncBaseArchiveEntries } = (await window.harnessImport('/src/core/sync/library-archive.ts')) as ArchiveModule;
       const { LibraryView } = (await window.harnessImport('/src/core/sync/library-view.ts')) as ViewModule;
       const gen = (await window.harnessImport('/src/core/storage/test-support/generated-library.ts')) as LibraryModule;
@@ -33,7 +35,12 @@ await onHarnessPage(async (page) => {
       const owner = { userId: 'bench-user', libraryId: 'lib-bench' };
       const now = IsoTime.parse('2026-12-01T00:00:00.000Z');
       const binding = { key: newSecretKey(), nonce: newNonce(), associatedData: `${owner.userId}:${owner.libraryId}` };
-      const sealers = { worker: new WorkerArchiveSealer(), 'page thread': { zipAndSeal: zipAndSealHere, openAndUnzip: openAndUnzipHere } };
+      const sealers = {
+        worker: new WorkerArchiveSealer(),
+        // Opened and inflated in the one worker, without sharing the entries out among inflate workers.
+        'worker, one inflate job': new WorkerArchiveSealer(undefined, ONE_JOB),
+        'page thread': { zipAndSeal: zipAndSealHere, openAndUnzip: openAndUnzipHere },
+      };
 
       // The longest gap between timer callbacks: how long the page could not draw or take input.
       const watchThread = () => {
