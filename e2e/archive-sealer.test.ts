@@ -61,9 +61,14 @@ describe('the archive sealer in Chromium, in its worker', () => {
         const given = hex(fromNode);
         const opened = await sealer.openAndUnzip(given, binding);
         // The entries shared out among inflate workers of their own, as a large archive's are.
-        const inJobs = await new WorkerArchiveSealer(undefined, { jobs: 3, minJobBytes: 1 }).openAndUnzip(hex(pagesFromNode), binding);
+        const jobSealer = new WorkerArchiveSealer(undefined, { jobs: 3, minJobBytes: 1 });
+        const inJobs = await jobSealer.openAndUnzip(hex(pagesFromNode), binding);
+        const asText = await jobSealer.openAndUnzip(hex(pagesFromNode), binding, undefined, '.json');
+        const libraryAsText = await sealer.openAndUnzip(hex(fromNode), binding, undefined, '.json');
         return {
           openedInJobs: inJobs.entries.map((e) => ({ name: e.name, hex: toHexText(e.bytes) })),
+          textsInJobs: asText.entries.map((e) => ({ name: e.name, text: e.text, bytes: e.bytes.length })),
+          textsInOne: libraryAsText.entries.map((e) => ({ name: e.name, text: e.text, bytes: e.bytes.length })),
           sealedHex: toHexText(sealed),
           entriesKept: entries.map((e) => e.bytes.length),
           givenLeft: given.byteLength,
@@ -83,6 +88,12 @@ describe('the archive sealer in Chromium, in its worker', () => {
     expect(result.entriesKept).toEqual(library.map((e) => e.hex.length / 2));
     expect(result.givenLeft).toBe(0);
     expect(result.openedInJobs).toEqual(pages);
+    // Asked for as text, the JSON entries come decoded, without bytes; the picture stays bytes.
+    const decoded = (e: HexEntry) => new TextDecoder().decode(fromHex(e.hex));
+    expect(result.textsInJobs).toEqual(pages.map((e) => ({ name: e.name, text: decoded(e), bytes: 0 })));
+    expect(result.textsInOne).toEqual(
+      library.map((e) => (e.name.endsWith('.json') ? { name: e.name, text: decoded(e), bytes: 0 } : { name: e.name, text: undefined, bytes: e.hex.length / 2 })),
+    );
     expect(result.opened).toEqual({
       entries: library.map(({ name, hex }) => ({ name, hex })),
       unsafeNames: unsafe,

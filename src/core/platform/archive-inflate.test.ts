@@ -89,6 +89,28 @@ describe('reading a ZIP in jobs', () => {
     expect(planInflate(zip, undefined, { jobs: 4, minJobBytes: zip.length }).jobs).toHaveLength(1);
   });
 
+  it('reads the entries asked for as text into text where they are UTF-8, leaving them no bytes, and the rest as bytes', () => {
+    const zip = zipOf({
+      'pages/a.json': text(400, 1),
+      'pages/bad.json': Uint8Array.from([0x7b, 0xff, 0x7d]),
+      'media/pic.png': [noise(5_000), { level: 0 }],
+      'pages/bom.json': Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+      'notes.txt': text(50, 2),
+    });
+    for (const sizing of [ONE_JOB, { jobs: 3, minJobBytes: 1 }]) {
+      const plan = planInflate(zip, undefined, sizing, '.json');
+      const entries = entriesOfJobs(plan.jobs.map(inflateJob));
+      expect(entries.map((e) => [e.name, e.text, e.bytes.length])).toEqual([
+        ['pages/a.json', new TextDecoder().decode(text(400, 1)), 0],
+        ['pages/bad.json', undefined, 3],
+        ['media/pic.png', undefined, 5_000],
+        ['pages/bom.json', '{}', 0],
+        ['notes.txt', undefined, 150],
+      ]);
+      expect(Buffer.from(entries[2]?.bytes ?? []).equals(Buffer.from(noise(5_000)))).toBe(true);
+    }
+  });
+
   it.each([
     ['an entry larger than allowed', { maxEntryBytes: 899, maxTotalBytes: 1e9 }],
     ['entries larger than allowed together', { maxEntryBytes: 1e9, maxTotalBytes: 1_500 }],

@@ -19,6 +19,8 @@ export interface InflateJob {
   readonly starts: Float64Array<ArrayBuffer>;
   readonly sizes: Float64Array<ArrayBuffer>;
   readonly originalSizes: Float64Array<ArrayBuffer>;
+  /** Entries whose names end so are decoded as text; none when null. */
+  readonly textSuffix: string | null;
 }
 
 export interface InflatePlan {
@@ -42,6 +44,14 @@ export const ONE_JOB: JobSizing = { jobs: 1, minJobBytes: Infinity };
  */
 export function jobSizingFor(cores: number): JobSizing {
   return { jobs: Math.min(4, Math.max(1, Math.floor(cores) - 1)), minJobBytes: 4 * 1024 * 1024 };
+}
+
+/**
+ * How many jobs that much deflated data makes. Of a sealed archive not yet opened, its length gives
+ * the most there can be, so that workers can start while it is opened.
+ */
+export function jobCountFor(deflatedBytes: number, sizing: JobSizing): number {
+  return Math.max(1, Math.min(sizing.jobs, Math.floor(deflatedBytes / sizing.minJobBytes)));
 }
 
 export const jobTransferables = (job: InflateJob): Transferable[] => [job.bytes.buffer, job.methods.buffer, job.starts.buffer, job.sizes.buffer, job.originalSizes.buffer];
@@ -107,7 +117,7 @@ function dataStarts(zip: Uint8Array): number[] {
  * out, and so are unsafe names (listed apart); with limits, an entry declared too large fails before
  * anything is inflated. A damaged archive fails with the ZIP reader's error.
  */
-export function planInflate(zip: Uint8Array<ArrayBuffer>, limits: ArchiveLimits | undefined, sizing: JobSizing): InflatePlan {
+export function planInflate(zip: Uint8Array<ArrayBuffer>, limits: ArchiveLimits | undefined, sizing: JobSizing, textSuffix: string | null = null): InflatePlan {
   const unsafeNames: string[] = [];
   const kept: { index: number; name: string; method: number; size: number; originalSize: number }[] = [];
   let index = 0;
@@ -131,15 +141,17 @@ export function planInflate(zip: Uint8Array<ArrayBuffer>, limits: ArchiveLimits 
   });
   const starts = kept.length === 0 ? [] : dataStarts(zip);
   const files: FileEntry[] = kept.map((k) => ({ name: k.name, method: k.method, start: starts[k.index] as number, size: k.size, originalSize: k.originalSize }));
-  return { jobs: splitIntoJobs(zip, files, sizing), unsafeNames };
+  return { jobs: splitIntoJobs(zip, files, sizing).map((job) => ({ ...job, textSuffix })), unsafeNames };
 }
 
-function splitIntoJobs(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], sizing: JobSizing): InflateJob[] {
+type JobBytes = Omit<InflateJob, 'textSuffix'>;
+
+function splitIntoJobs(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], sizing: JobSizing): JobBytes[] {
   let deflated = 0;
   for (const file of files) deflated += file.size;
-  const count = Math.max(1, Math.min(sizing.jobs, Math.floor(deflated / sizing.minJobBytes)));
+  const count = jobCountFor(deflated, sizing);
   if (count === 1) return [jobOf(zip, files, false)];
-  const jobs: InflateJob[] = [];
+  const jobs: JobBytes[] = [];
   let from = 0;
   let taken = 0;
   for (let j = 1; j <= count; j++) {
@@ -153,7 +165,7 @@ function splitIntoJobs(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[]
 }
 
 /** A job over the entries; `cut`, its own copy of the stretch of the archive that holds them. */
-function jobOf(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], cut: boolean): InflateJob {
+function jobOf(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], cut: boolean): JobBytes {
   let low = cut ? Infinity : 0;
   let high = cut ? 0 : zip.length;
   if (cut) {
@@ -172,31 +184,48 @@ function jobOf(zip: Uint8Array<ArrayBuffer>, files: readonly FileEntry[], cut: b
   };
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes as text, or undefined where they are not well-formed UTF-8 (the reader of the entry then decides). */
+function textOf(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Inflates the job's entries into one buffer, as the ZIP reader does each on its own: a stored entry
- * is copied as it is, a deflated one inflated into room for its declared size.
+ * is copied as it is, a deflated one inflated into room for its declared size. Entries asked for as
+ * text are decoded where they are read, and leave no bytes behind.
  */
 export function inflateJob(job: InflateJob): PackedEntries {
   let room = 0;
   for (let i = 0; i < job.names.length; i++) room += job.methods[i] === 0 ? (job.sizes[i] as number) : (job.originalSizes[i] as number);
   const bytes = new Uint8Array(room);
   const ends = new Float64Array(job.names.length);
+  const texts: (string | undefined)[] = [];
   let at = 0;
   for (let i = 0; i < job.names.length; i++) {
     const start = job.starts[i] as number;
     const data = job.bytes.subarray(start, start + (job.sizes[i] as number));
     const method = job.methods[i] as number;
+    let length: number;
     if (method === 0) {
       bytes.set(data, at);
-      at += data.length;
+      length = data.length;
     } else if (method === 8) {
-      at += inflateSync(data, { out: bytes.subarray(at, at + (job.originalSizes[i] as number)) }).length;
+      length = inflateSync(data, { out: bytes.subarray(at, at + (job.originalSizes[i] as number)) }).length;
     } else {
       throw unknownMethod(method);
     }
+    const text = job.textSuffix !== null && (job.names[i] as string).endsWith(job.textSuffix) ? textOf(bytes.subarray(at, at + length)) : undefined;
+    texts.push(text);
+    if (text === undefined) at += length;
     ends[i] = at;
   }
-  return { names: job.names, stored: new Uint8Array(job.names.length), ends, bytes };
+  return { names: job.names, stored: new Uint8Array(job.names.length), ends, bytes: at === room ? bytes : bytes.slice(0, at), texts };
 }
 
 /**

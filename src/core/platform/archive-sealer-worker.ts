@@ -20,7 +20,7 @@ async function answer(request: SealerRequest): Promise<[SealerReply, Transferabl
       return [{ ok: true, op: 'zip-and-seal', sealed }, [sealed.buffer]];
     }
     case 'open-and-unzip': {
-      const plan = await openAndPlan(request.sealed, bindingOf(request.binding), request.limits, request.sizing);
+      const plan = await openAndPlan(request.sealed, bindingOf(request.binding), request.limits, request.sizing, request.textSuffix);
       if (plan.jobs.length > 1) {
         return [{ ok: true, op: 'planned', ...plan }, plan.jobs.flatMap(jobTransferables)];
       }

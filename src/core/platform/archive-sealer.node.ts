@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { nodeCryptoAead } from './aead-native.node.ts';
-import { inflateJob, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { inflateJob, jobCountFor, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, OpenedArchive, SealBinding } from './archive-sealer.ts';
 import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
 import { rebuiltError, type InflateReply, type PackedEntries } from './archive-transfer.ts';
@@ -10,15 +10,18 @@ const THREAD = new URL('./archive-inflate-thread.node.ts', import.meta.url).href
 // Node runs this code from its TypeScript sources (tests, tools), so a thread loads them the same way.
 const THREAD_START = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD)}); })`;
 
-/** One inflate job on a thread of its own, ended with its answer. */
-function inflateInThread(job: InflateJob): Promise<PackedEntries> {
-  const thread = new Worker(THREAD_START, { eval: true });
+/** A thread started to inflate one job, ended with its answer (or unused). */
+function startThread(): Worker {
+  return new Worker(THREAD_START, { eval: true });
+}
+
+function inflateInThread(thread: Worker, job: InflateJob): Promise<PackedEntries> {
   return new Promise<PackedEntries>((resolve, reject) => {
     thread.once('message', (reply: InflateReply) => (reply.ok ? resolve(reply.entries) : reject(rebuiltError(reply.error))));
     thread.once('error', reject);
     thread.once('exit', (code) => reject(new Error(`the inflate thread ended (${code}) without an answer`)));
     thread.postMessage(job, jobTransferables(job) as ArrayBuffer[]);
-  }).finally(() => void thread.terminate());
+  });
 }
 
 /**
@@ -33,8 +36,15 @@ export class NodeArchiveSealer implements ArchiveSealer {
     return zipAndSealHere(entries, binding, nodeCryptoAead);
   }
 
-  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
-    const plan = await openAndPlan(sealed, binding, limits, this.sizing, nodeCryptoAead);
-    return finishPlan(plan, plan.jobs.length > 1 ? inflateInThread : inflateJob);
+  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
+    // The threads start while the archive is opened; those the plan does not need are ended unused.
+    const threads = jobCountFor(sealed.length, this.sizing) > 1 ? Array.from({ length: this.sizing.jobs }, startThread) : [];
+    try {
+      const plan = await openAndPlan(sealed, binding, limits, this.sizing, textSuffix, nodeCryptoAead);
+      let next = 0;
+      return await finishPlan(plan, plan.jobs.length > 1 ? (job) => inflateInThread(threads[next++] ?? startThread(), job) : inflateJob);
+    } finally {
+      for (const thread of threads) void thread.terminate();
+    }
   }
 }

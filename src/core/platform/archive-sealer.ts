@@ -5,6 +5,11 @@ export interface ArchiveEntry {
   readonly name: string;
   readonly bytes: Uint8Array;
   readonly stored?: boolean;
+  /**
+   * An opened entry that was asked for as text and is well-formed UTF-8, decoded (a leading byte
+   * order mark dropped); its `bytes` are then empty.
+   */
+  readonly text?: string;
 }
 
 /** What a sealed archive is bound to: its key, its nonce and the text associated data. */
@@ -49,6 +54,9 @@ export class ArchiveEntryTooLargeError extends Error {
 export interface ArchiveSealer {
   /** The entries ZIPped in their order, then sealed: the ciphertext, then the tag. */
   zipAndSeal(entries: readonly ArchiveEntry[], binding: SealBinding): Promise<Uint8Array>;
-  /** Opens the sealed bytes and reads the archive inside; without limits every entry is read. */
-  openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive>;
+  /**
+   * Opens the sealed bytes and reads the archive inside; without limits every entry is read. Entries
+   * whose names end with `textSuffix` come as text where they decode (see `ArchiveEntry.text`).
+   */
+  openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive>;
 }

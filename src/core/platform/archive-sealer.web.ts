@@ -1,6 +1,6 @@
 import { type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
 import { askOnce } from '../utils/one-shot-worker.ts';
-import { jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { jobCountFor, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import { finishPlan } from './archive-sealing.ts';
 import {
   packEntries,
@@ -20,6 +20,12 @@ export class ArchiveWorkerError extends Error {
     super(message);
     this.name = 'ArchiveWorkerError';
   }
+}
+
+async function inflateIn(worker: Worker, job: InflateJob): Promise<PackedEntries> {
+  const failure = (message: string, reply?: Extract<InflateReply, { ok: false }>) =>
+    reply === undefined ? new ArchiveWorkerError(message) : rebuiltError(reply.error);
+  return (await askOnce<InflateReply>(worker, 'inflate worker', job, failure, jobTransferables(job))).entries;
 }
 
 // Copies of their own: a key that is a view into a larger buffer must not take that buffer along.
@@ -48,23 +54,26 @@ export class WorkerArchiveSealer implements ArchiveSealer {
     return reply.sealed;
   }
 
-  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits): Promise<OpenedArchive> {
+  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
     const transfer = sealed.buffer instanceof ArrayBuffer ? [sealed.buffer] : [];
-    const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, sizing: this.sizing }, transfer);
-    switch (reply.op) {
-      case 'open-and-unzip':
-        return { entries: unpackEntries(reply.entries), unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
-      case 'planned':
-        return finishPlan(reply, (job) => this.#inflate(job));
-      case 'zip-and-seal':
-        throw new ArchiveWorkerError(`unexpected answer ${reply.op}`);
+    // The inflate workers start while the archive is opened; those the plan does not need are ended unused.
+    const workers = jobCountFor(sealed.length, this.sizing) > 1 ? Array.from({ length: this.sizing.jobs }, () => this.createInflateWorker()) : [];
+    try {
+      const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, textSuffix, sizing: this.sizing }, transfer);
+      switch (reply.op) {
+        case 'open-and-unzip':
+          return { entries: unpackEntries(reply.entries), unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
+        case 'planned': {
+          let next = 0;
+          return await finishPlan(reply, (job) => inflateIn(workers[next++] ?? this.createInflateWorker(), job));
+        }
+        case 'zip-and-seal':
+          break;
+      }
+      throw new ArchiveWorkerError(`unexpected answer ${reply.op}`);
+    } finally {
+      for (const worker of workers) worker.terminate();
     }
-  }
-
-  async #inflate(job: InflateJob): Promise<PackedEntries> {
-    const failure = (message: string, reply?: Extract<InflateReply, { ok: false }>) =>
-      reply === undefined ? new ArchiveWorkerError(message) : rebuiltError(reply.error);
-    return (await askOnce<InflateReply>(this.createInflateWorker(), 'inflate worker', job, failure, jobTransferables(job))).entries;
   }
 
   #ask(request: SealerRequest, transfer: Transferable[]): Promise<Extract<SealerReply, { ok: true }>> {

@@ -41,10 +41,17 @@ export interface OpenedPlan {
 }
 
 /** Opens the sealed bytes and plans the reading of the archive inside, in jobs sized so. */
-export async function openAndPlan(sealed: Uint8Array, binding: SealBinding, limits: ArchiveLimits | undefined, sizing: JobSizing, cipher?: AeadBackend): Promise<OpenedPlan> {
+export async function openAndPlan(
+  sealed: Uint8Array,
+  binding: SealBinding,
+  limits: ArchiveLimits | undefined,
+  sizing: JobSizing,
+  textSuffix?: string,
+  cipher?: AeadBackend,
+): Promise<OpenedPlan> {
   const plain = await open(sealed, binding.key, binding.nonce, binding.associatedData, cipher);
   if (plain.length === 0) return { jobs: [], unsafeNames: [], plainBytes: 0 };
-  return { ...planInflate(ownBuffer(plain), limits, sizing), plainBytes: plain.length };
+  return { ...planInflate(ownBuffer(plain), limits, sizing, textSuffix ?? null), plainBytes: plain.length };
 }
 
 /** The opened archive, once every job of the plan has been inflated (by `inflate`, in its order). */
@@ -54,6 +61,6 @@ export async function finishPlan(plan: OpenedPlan, inflate: (job: InflateJob) =>
 }
 
 /** Open and unzip on the calling thread, with the platform's cipher unless another is given. */
-export async function openAndUnzipHere(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, cipher?: AeadBackend): Promise<OpenedArchive> {
-  return finishPlan(await openAndPlan(sealed, binding, limits, ONE_JOB, cipher), inflateJob);
+export async function openAndUnzipHere(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string, cipher?: AeadBackend): Promise<OpenedArchive> {
+  return finishPlan(await openAndPlan(sealed, binding, limits, ONE_JOB, textSuffix, cipher), inflateJob);
 }

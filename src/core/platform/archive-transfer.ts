@@ -14,6 +14,8 @@ export interface PackedEntries {
   /** Where each entry's bytes end in `bytes`. */
   readonly ends: Float64Array<ArrayBuffer>;
   readonly bytes: Uint8Array<ArrayBuffer>;
+  /** Of entries read as text: their text, where they have no bytes. */
+  readonly texts?: readonly (string | undefined)[];
 }
 
 /** Copies the entries into one buffer, in slices that leave the page its turns. */
@@ -32,7 +34,8 @@ export async function packEntries(entries: readonly ArchiveEntry[]): Promise<Pac
     stored[i] = entry.stored === true ? 1 : 0;
     i += 1;
   });
-  return { names: entries.map((e) => e.name), stored, ends, bytes };
+  const texts = entries.some((e) => e.text !== undefined) ? entries.map((e) => e.text) : undefined;
+  return { names: entries.map((e) => e.name), stored, ends, bytes, ...(texts === undefined ? {} : { texts }) };
 }
 
 /** Views into the one buffer; nothing is copied. */
@@ -40,7 +43,13 @@ export function unpackEntries(packed: PackedEntries): ArchiveEntry[] {
   let start = 0;
   return packed.names.map((name, i) => {
     const end = packed.ends[i] as number;
-    const entry: ArchiveEntry = { name, bytes: packed.bytes.subarray(start, end), ...(packed.stored[i] === 1 ? { stored: true } : {}) };
+    const text = packed.texts?.[i];
+    const entry: ArchiveEntry = {
+      name,
+      bytes: packed.bytes.subarray(start, end),
+      ...(packed.stored[i] === 1 ? { stored: true } : {}),
+      ...(text === undefined ? {} : { text }),
+    };
     start = end;
     return entry;
   });
@@ -62,6 +71,7 @@ export type SealerRequest =
       readonly sealed: Uint8Array;
       readonly binding: WireBinding;
       readonly limits: ArchiveLimits | undefined;
+      readonly textSuffix: string | undefined;
       /** How the entries may be shared out among workers of their own. */
       readonly sizing: JobSizing;
     };

@@ -2,7 +2,10 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { MergedRef, PageFile } from '../storage/page-file.ts';
 import { normalizePage } from './library-scan.ts';
-import { buildSyncBaseArchive, parseLibraryArchive } from './library-archive.ts';
+import { seal } from '../crypto/aead.ts';
+import { asNonce, asSecretKey } from '../crypto/crypto-bytes.ts';
+import { NodeArchiveSealer } from '../platform/archive-sealer.node.ts';
+import { buildSyncBaseArchive, JSON_ENTRY_SUFFIX, libraryViewOfEntries, parseLibraryArchive } from './library-archive.ts';
 import { libraryText } from './test-support/sync-test-devices.ts';
 import { at, group, page, tomb, view } from './test-support/sync-test-fixtures.ts';
 
@@ -83,6 +86,25 @@ describe('sync base archive', () => {
     expect([...read.groups.keys()]).toEqual(['ok']);
     expect([...read.tombstones.keys()]).toEqual(['y']);
     expect([...read.mediaHashes]).toEqual([H]);
+  });
+
+  it('reads a base opened in several jobs, its JSON entries decoded as text there, as it reads the archive whole', async () => {
+    const archive = zipSync({
+      'pages/bad.json': new Uint8Array([0xff, 0xfe]),
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pages/p${i}.json`, strToU8(JSON.stringify(page(`p${i}`, { text: `第${i}页 `.repeat(200) }).toJson()))])),
+      'pages/list.json': strToU8('[1]'),
+      'trash/t.json': strToU8(JSON.stringify(page('t', { deleted: 1 }).toJson())),
+      'groups.json': strToU8(JSON.stringify({ groups: [group('ok', 1)] })),
+      'tombstones.json': strToU8(JSON.stringify({ tombstones: [tomb('y', 2).toJson()] })),
+      [`media/${H}.png`]: strToU8('blob'),
+    });
+    const binding = { key: asSecretKey(new Uint8Array(32).fill(1)), nonce: asNonce(new Uint8Array(12).fill(2)), associatedData: 'u1:lib-1' };
+    const sealed = await seal(archive, binding.key, binding.nonce, binding.associatedData);
+    const opened = await new NodeArchiveSealer({ jobs: 3, minJobBytes: 1 }).openAndUnzip(sealed, binding, undefined, JSON_ENTRY_SUFFIX);
+    expect(opened.entries.filter((e) => e.text !== undefined).map((e) => e.name)).not.toContain('pages/bad.json');
+    const read = await libraryViewOfEntries(opened.entries);
+    expect(read.pages.size).toBe(40);
+    expect(libraryText(read)).toBe(libraryText(parseLibraryArchive(archive)));
   });
 
   it('fails on bytes that are not a ZIP archive', () => {

@@ -102,21 +102,22 @@ export function buildSyncBaseArchive(view: LibraryView, owner: ArchiveOwner, now
   return zipEntries([...syncBaseEntries(view, owner, now)]);
 }
 
-function decodeObject(bytes: Uint8Array): JsonObject | null {
-  const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+/** A JSON entry's object: read as text already when the archive was opened so, else decoded here. */
+function decodeObject(entry: ArchiveEntry): JsonObject | null {
+  const value: unknown = JSON.parse(entry.text ?? strictUtf8.decode(entry.bytes));
   return isJsonObject(value) ? value : null;
 }
 
-function readPageEntry(bytes: Uint8Array, into: Map<string, PageFile>): void {
-  const json = decodeObject(bytes);
+function readPageEntry(entry: ArchiveEntry, into: Map<string, PageFile>): void {
+  const json = decodeObject(entry);
   if (json === null) return;
   const page = PageFile.fromJson(json);
   if (page.id !== '') into.set(page.id, page);
 }
 
 /** Each element is read on its own, so one malformed group or tombstone skips only itself. */
-function eachObject(bytes: Uint8Array, key: string, read: (element: JsonObject) => void): void {
-  const json = decodeObject(bytes);
+function eachObject(entry: ArchiveEntry, key: string, read: (element: JsonObject) => void): void {
+  const json = decodeObject(entry);
   const list = json === null ? undefined : ownValue(json, key);
   if (!Array.isArray(list)) return;
   for (const element of list as readonly unknown[]) {
@@ -139,6 +140,9 @@ export function parseLibraryArchive(bytes: Uint8Array): LibraryView {
   return view;
 }
 
+/** The entries a sync base's reader takes as text: every one it reads is JSON. */
+export const JSON_ENTRY_SUFFIX = '.json';
+
 /** The view of an archive's entries, taken in their order, in slices that leave the page its turns. */
 export async function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): Promise<LibraryView> {
   const view = new LibraryView();
@@ -146,17 +150,18 @@ export async function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): Pro
   return view;
 }
 
-function readArchiveEntry(view: LibraryView, { name, bytes: content }: ArchiveEntry): void {
+function readArchiveEntry(view: LibraryView, entry: ArchiveEntry): void {
+  const { name } = entry;
   if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) return;
   try {
-    if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.pages);
-    else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(content, view.trash);
+    if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(entry, view.pages);
+    else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(entry, view.trash);
     else if (name === GROUPS_ENTRY) {
-      eachObject(content, 'groups', (g) => {
+      eachObject(entry, 'groups', (g) => {
         if (isMergeableGroup(g)) view.groups.set(g.id as string, g);
       });
     } else if (name === TOMBSTONES_ENTRY) {
-      eachObject(content, 'tombstones', (t) => {
+      eachObject(entry, 'tombstones', (t) => {
         const entry = TombstoneEntry.fromJson(t);
         if (entry.id !== '') view.tombstones.set(entry.id, entry);
       });
