@@ -513,6 +513,8 @@ export class LibraryQueries {
 
   /** The meta value of `key`; when there is none, `value` is stored first. Two first callers get the same. */
   async getOrSetMeta(key: string, value: string): Promise<string> {
+    const held = await this.getMeta(key);
+    if (held !== null) return held;
     await this.query(this.orm.insert(appMeta).values({ key, value }).onConflictDoNothing().run());
     return (await this.getMeta(key)) ?? value;
   }

@@ -90,7 +90,8 @@ export class PageRepository {
    * or one above the stored one when that is not lower.
    */
   async upsert(page: PageFile): Promise<void> {
-    await upsertVersioned(this.#db, page);
+    // One commit for the version, the edit counter and the row.
+    await this.#db.transaction((tx) => upsertVersioned(tx, page));
     this.#notifyChanged();
   }
 
