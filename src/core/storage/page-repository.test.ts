@@ -179,6 +179,17 @@ describe('deleting for good', () => {
     expect(revisions).toEqual([1, 2]);
   });
 
+  it.each([
+    ['a move made before it went into the trash: the trash time', '2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z'],
+    // A move made elsewhere after the trash time and merged in was seen by the deletion.
+    ['a later move merged into the trashed page: the move time', '2026-01-03T00:00:00.000Z', '2026-01-03T00:00:00.000Z'],
+  ])('records for a trashed page with %s', async (_name, movedAt, expected) => {
+    const { repo, storage } = setUp();
+    await repo.upsert(testPage({ id: 'p', deletedAt: IsoTime.parse('2026-01-02T00:00:00.000Z') }).copyWith({ groupId: 'g', groupMovedAt: IsoTime.parse(movedAt) }));
+    await repo.purge('p');
+    expect((await storage.loadTombstones()).map((t) => t.deletedAt)).toEqual([expected]);
+  });
+
   it('leaves an active page alone: no deletion, no tombstone, no notice', async () => {
     const { repo, platform, revisions } = setUp();
     await repo.upsert(testPage({ id: 'p' }));

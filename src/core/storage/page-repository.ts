@@ -168,7 +168,7 @@ export class PageRepository {
       if (this.#tombstones) {
         await recordTombstones(
           this.#tombstones,
-          [pageTombstone(id, row?.deletedAt ?? null, IsoTime.now())],
+          [pageTombstone(id, row?.deletedAt ?? null, IsoTime.now(), row?.groupMovedAt ?? null)],
           `PageRepository: tombstone write failed for ${id}: `,
         );
       }
@@ -186,7 +186,7 @@ export class PageRepository {
         const now = IsoTime.now();
         await recordTombstones(
           this.#tombstones,
-          trashed.map((row) => pageTombstone(row.id, row.deletedAt, now)),
+          trashed.map((row) => pageTombstone(row.id, row.deletedAt, now, row.groupMovedAt)),
           'PageRepository: emptyTrash tombstone write failed: ',
         );
       }

@@ -30,7 +30,7 @@ export class RecycleBinService {
       const now = this.now();
       await recordTombstones(
         this.syncStorage,
-        expired.map((row) => pageTombstone(row.id, row.deletedAt, now)),
+        expired.map((row) => pageTombstone(row.id, row.deletedAt, now, row.groupMovedAt)),
         'RecycleBinService: purgeExpired tombstone write failed: ',
       );
     }

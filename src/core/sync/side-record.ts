@@ -4,13 +4,26 @@ import { joinedVersionVector } from '../storage/version-vector.ts';
 import type { LibraryView } from './library-view.ts';
 import { compareText, isoMs, type TombstoneEntry } from '../storage/tombstone.ts';
 
+/**
+ * The time of a page state against a tombstone: its own time, or its move when later. A move keeps
+ * the updated time, yet one made after the deletion's time was unseen by it and brings the page back,
+ * as an edit does; a deletion that saw the move carries the move's time (see `pageTombstone`).
+ */
+function timeAgainstTombstone(ts: string, page: PageFile): string {
+  if (page.groupMovedAt === null) return ts;
+  const moved = isoMs(page.groupMovedAt);
+  return moved > ts ? moved : ts;
+}
+
 /** An active page as a merge candidate; its time is the updated time. */
 export class PageRecord {
   readonly kind = 'page';
   readonly priority = 0;
   readonly ts: string;
+  readonly tsAgainstTombstone: string;
   constructor(readonly page: PageFile) {
     this.ts = isoMs(page.updatedAt);
+    this.tsAgainstTombstone = timeAgainstTombstone(this.ts, page);
   }
 }
 
@@ -19,8 +32,10 @@ export class TrashRecord {
   readonly kind = 'trash';
   readonly priority = 1;
   readonly ts: string;
+  readonly tsAgainstTombstone: string;
   constructor(readonly page: PageFile) {
     this.ts = isoMs(page.deletedAt ?? page.updatedAt);
+    this.tsAgainstTombstone = timeAgainstTombstone(this.ts, page);
   }
 }
 
@@ -47,9 +62,17 @@ export interface MergeOutcome {
   readonly contentByVersion?: true;
 }
 
+/** The time of `record` when weighed against `other`. */
+function timeBeside(record: SideRecord, other: SideRecord): string {
+  return record.kind !== 'tombstone' && other.kind === 'tombstone' ? record.tsAgainstTombstone : record.ts;
+}
+
 /** The candidate replaces the current choice when later, or at the same time of higher priority. */
 function later(current: SideRecord | null, candidate: SideRecord): SideRecord {
-  if (current === null || candidate.ts > current.ts || (candidate.ts === current.ts && candidate.priority > current.priority)) return candidate;
+  if (current === null) return candidate;
+  const candidateTs = timeBeside(candidate, current);
+  const currentTs = timeBeside(current, candidate);
+  if (candidateTs > currentTs || (candidateTs === currentTs && candidate.priority > current.priority)) return candidate;
   return current;
 }
 
@@ -110,7 +133,7 @@ function trashVersusTrash(local: TrashRecord, remote: TrashRecord): MergeOutcome
 }
 
 function tombstoneVersus(tombstone: TombstoneRecord, other: PageLike): MergeOutcome {
-  return tombstone.ts >= other.ts ? { winner: tombstone, loser: other } : { winner: other, loser: tombstone };
+  return tombstone.ts >= other.tsAgainstTombstone ? { winner: tombstone, loser: other } : { winner: other, loser: tombstone };
 }
 
 /**

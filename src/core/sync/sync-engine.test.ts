@@ -455,6 +455,20 @@ describe('applyRemote', () => {
     }
   });
 
+  // A move keeps the updated time; one made after a deletion's time was unseen by it, as an edit after it would be.
+  it.each([
+    ['moved after the deletion time comes back, filed by the move', at(7), 'g'],
+    ['moved at the deletion time stays deleted', at(6), null],
+  ])('a page state %s', (_name, movedAt, group) => {
+    const moved = page('a', { updated: 4, text: 'kept' }).copyWith({ groupId: 'g', groupMovedAt: movedAt });
+    for (const [local, remote] of [
+      [view({ pages: [moved] }), view({ tombstones: [tomb('a', 6)] })],
+      [view({ tombstones: [tomb('a', 6)] }), view({ pages: [moved] })],
+    ] as const) {
+      expect(applyRemote(local, remote, ts(100)).view.pages.get('a')?.groupId ?? null).toBe(group);
+    }
+  });
+
   it.each([
     ['since the last merge keeps the earlier remote edit it beats as a conflict', 5, ['a']],
     ['before the last merge keeps none', 7, []],

@@ -22,6 +22,7 @@ describe('sync fuzz seeds that once failed', () => {
     ['a group deleted right after a change that carried a time a second ahead', 6901],
     ['an edit lost to a later trash elsewhere that held an older text taken by version', 11031],
     ['two edits made apart, the winner edited more often, each device merged after its own', 11965],
+    ['a page moved after another device deleted it for good, brought back by a third device', 13794],
   ])('%s (seed %i)', async (_name, seed) => {
     const stats = await runSyncFuzz(service, seed);
     expect(stats.runs).toBeGreaterThan(stats.devices);

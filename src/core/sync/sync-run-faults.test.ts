@@ -234,6 +234,26 @@ describe('two devices that edit one page apart', () => {
   });
 });
 
+describe('a page moved on one device after another deleted it for good', () => {
+  it('comes back filed by that move on every device, beside a third device that edited it', async () => {
+    const [a, b, c] = await threeSynced();
+    const shelf = await a.groups.create('书架');
+    for (const d of [a, b, c]) await d.sync();
+    await a.pages.softDelete('p');
+    await a.pages.purge('p');
+    await a.sync();
+    await tick();
+    // b never saw the deletion; nor did c, whose edit brings the page back.
+    await b.groups.setPageGroup('p', shelf.id);
+    await tick();
+    await editStored(c, 'p', 'edited on c');
+    await syncUntilQuiet([a, b, c]);
+    for (const d of [a, b, c]) expect(await d.pages.findById('p')).toMatchObject({ groupId: shelf.id, text: 'edited on c' });
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+    expect(await libraryContents(c)).toBe(await libraryContents(a));
+  });
+});
+
 describe('a device that has only pushed', () => {
   it('pulls an edit made elsewhere from its own state with no conflict copy', async () => {
     // a pushed p and never merged anything; b pulled it, edited it and pushed.

@@ -1,4 +1,5 @@
 import { withEdit } from '../../storage/version-vector.ts';
+import { pageTombstone } from '../../storage/page-tombstones.ts';
 import { jsonEncode, type JsonObject } from '../../utils/json.ts';
 import { PageFile } from '../../storage/page-file.ts';
 import { IsoTime } from '../../utils/iso-time.ts';
@@ -169,7 +170,7 @@ export class SimDevice {
     const p = this.rows.get(id);
     if (p === undefined || p.deletedAt === null) return;
     this.rows.delete(id);
-    const entry = new TombstoneEntry(id, 'page', isoMs(p.deletedAt));
+    const entry = pageTombstone(id, p.deletedAt.toIsoString(), this.clock.now(), p.groupMovedAt?.toIsoString() ?? null);
     const present = this.tombstones.get(id);
     if (present === undefined || entry.deletedAt > present.deletedAt) this.tombstones.set(id, entry);
   }
