@@ -45,7 +45,7 @@ describe('sync base archive', () => {
 
   it('reads back the same pages, trash, groups and tombstones, and no media', () => {
     const original = view({
-      pages: [page('a', { text: '中文 text' }), page('b', { updated: 9, version: 3 })],
+      pages: [page('a', { text: '中文 text' }), page('b', { updated: 9, version: 3 }).copyWith({ versionVector: new Map([['dev', 2]]) })],
       trash: [page('c', { deleted: 7 })],
       groups: [group('g2', 4), group('g1', 2)],
       tombstones: [tomb('z', 1), tomb('gone', 3, 'group')],
@@ -54,6 +54,7 @@ describe('sync base archive', () => {
     const back = parseLibraryArchive(buildSyncBaseArchive(original, owner));
     original.mediaHashes.clear();
     expect(libraryText(back)).toBe(libraryText(original));
+    expect(back.pages.get('b')?.versionVector).toEqual(new Map([['dev', 2]]));
   });
 
   it.each<[string, string, string]>([
