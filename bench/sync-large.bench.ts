@@ -13,6 +13,7 @@ import { PageFile } from '../src/core/storage/page-file.ts';
 import { PageRepository } from '../src/core/storage/page-repository.ts';
 import { pageFileToCompanion } from '../src/core/storage/page-row-codec.ts';
 import { applyRemote, buildChangeset } from '../src/core/sync/sync-engine.ts';
+import { LibraryView } from '../src/core/sync/library-view.ts';
 import { LIBRARY_ID_META, type SyncSummary } from '../src/core/sync/sync-service.ts';
 import { appLogger } from '../src/core/utils/app-logger.ts';
 import { IsoTime } from '../src/core/utils/iso-time.ts';
@@ -71,57 +72,66 @@ try {
   const c = benchDevice(server.url, user);
   await Promise.all([a.ready, b.ready, c.ready]);
 
-  const rand = seededRandom(COUNT);
-  const now = IsoTime.now();
-  const pool = sentencePool(rand);
-  const pages = Array.from({ length: COUNT }, (_, i) => makePage(i, rand, pool, now, i % PICTURE_EVERY === 7));
-  await a.db.transaction(async (tx) => {
-    for (const page of pages) await tx.upsertPage(pageFileToCompanion(page));
-  });
-  console.log(
-    `\n${COUNT.toLocaleString('en')} pages (${pages.filter((p) => p.deletedAt === null).length.toLocaleString('en')} active, ` +
-      `${Math.ceil(COUNT / PICTURE_EVERY).toLocaleString('en')} with a picture of 40 KB), 1 to 4 KB of text each; service base limit ${(server.config.limits.baseBytes / MIB).toFixed(0)} MiB`,
-  );
+  // The library goes into device A's database; of the pages themselves the bench keeps only those
+  // it edits later, so that the devices' runs are not timed beside a copy of the library no device holds.
+  const { edited, changesetPages } = await (async () => {
+    const rand = seededRandom(COUNT);
+    const now = IsoTime.now();
+    const pool = sentencePool(rand);
+    const pages = Array.from({ length: COUNT }, (_, i) => makePage(i, rand, pool, now, i % PICTURE_EVERY === 7));
+    await a.db.transaction(async (tx) => {
+      for (const page of pages) await tx.upsertPage(pageFileToCompanion(page));
+    });
+    const active = pages.filter((p) => p.deletedAt === null);
+    console.log(
+      `\n${COUNT.toLocaleString('en')} pages (${active.length.toLocaleString('en')} active, ` +
+        `${Math.ceil(COUNT / PICTURE_EVERY).toLocaleString('en')} with a picture of 40 KB), 1 to 4 KB of text each; service base limit ${(server.config.limits.baseBytes / MIB).toFixed(0)} MiB`,
+    );
+    // 1% of the active pages, and for 100 changesets of 10 edits each the pages they edit.
+    const onePercent = active.filter((_, i) => i % 100 === 0);
+    const forChangesets = Array.from({ length: 100 }, (_, n) => Array.from({ length: 10 }, (_, k) => pages[(n * 37 + k * 1009) % COUNT] as PageFile));
+    return { edited: onePercent, changesetPages: forChangesets };
+  })();
 
   await timed('first run: base built, sealed and uploaded', () => a.service.syncOnce(true, key, user.id));
   const libraryId = (await a.db.getMeta(LIBRARY_ID_META)) as string;
   const state = await a.service.fetchSyncState(libraryId);
   const baseMeta = state.base;
   if (baseMeta === null) throw new Error('no base was stored');
-  const detail = await a.service.fetchSyncBaseDetail(baseMeta.id);
-  console.log(`  sealed base: ${(detail.ciphertext.length / MIB).toFixed(1)} MiB, ${((100 * detail.ciphertext.length) / server.config.limits.baseBytes).toFixed(0)}% of the service's limit`);
+  const sealedBytes = (await a.service.fetchSyncBaseDetail(baseMeta.id)).ciphertext.length;
+  console.log(`  sealed base: ${(sealedBytes / MIB).toFixed(1)} MiB, ${((100 * sealedBytes) / server.config.limits.baseBytes).toFixed(0)}% of the service's limit`);
 
-  // The archive and its seal against a raw fflate zip and seal of the same page files.
-  const view = (await a.service.scanLibrary()).view;
-  const ours = await timeAsync(() => a.service._buildBaseZip(view));
-  const archive = ours.result;
-  const oursSeal = await timeAsync(() => BackupService.encryptWithKey(archive, key, BackupService.randomBytes(), 'u:l'));
   const utf8 = new TextEncoder();
-  const raw = time(() => {
-    const entries: Zippable = {};
-    for (const [id, page] of view.pages) entries[`pages/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
-    for (const [id, page] of view.trash) entries[`trash/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
-    return zipSync(entries);
-  });
-  const rawSeal = await timeAsync(() => BackupService.encryptWithKey(raw.result, key, BackupService.randomBytes(), 'u:l'));
-  const oursMs = ours.ms + oursSeal.ms;
-  const rawMs = raw.ms + rawSeal.ms;
-  console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
+  // In a scope of its own: the views and archives of these two steps are not held by the runs after.
+  await (async () => {
+    // The archive and its seal against a raw fflate zip and seal of the same page files.
+    const view = (await a.service.scanLibrary()).view;
+    const ours = await timeAsync(() => a.service._buildBaseZip(view));
+    const oursSeal = await timeAsync(() => BackupService.encryptWithKey(ours.result, key, BackupService.randomBytes(), 'u:l'));
+    const rawMs = await (async () => {
+      const raw = time(() => {
+        const entries: Zippable = {};
+        for (const [id, page] of view.pages) entries[`pages/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
+        for (const [id, page] of view.trash) entries[`trash/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
+        return zipSync(entries);
+      });
+      const rawSeal = await timeAsync(() => BackupService.encryptWithKey(raw.result, key, BackupService.randomBytes(), 'u:l'));
+      return raw.ms + rawSeal.ms;
+    })();
+    const oursMs = ours.ms + oursSeal.ms;
+    console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
 
-  const equal = a.service.parseBaseZipToView(archive);
-  // As before each run below: the garbage of the zips above is not this step's.
-  globalThis.gc?.();
-  const apply = time(() => applyRemote(view, equal, null));
-  console.log(`  applyRemote of a pulled base equal to the library: ${apply.ms.toFixed(0)} ms (goal < 1000 ms), changed ${apply.result.changed}`);
+    const equal = a.service.parseBaseZipToView(ours.result);
+    // As before each run below: the garbage of the zips above is not this step's.
+    globalThis.gc?.();
+    const apply = time(() => applyRemote(view, equal, null));
+    console.log(`  applyRemote of a pulled base equal to the library: ${apply.ms.toFixed(0)} ms (goal < 1000 ms), changed ${apply.result.changed}`);
+  })();
 
   await timed('run with nothing changed', () => a.service.syncOnce(true, key, user.id), 1500);
 
   const repository = new PageRepository(a.db, null);
-  let i = 0;
-  for (const page of pages) {
-    if (page.deletedAt !== null || i++ % 100 !== 0) continue;
-    await repository.upsert(page.copyWith({ text: `${page.text}改`, updatedAt: IsoTime.now() }));
-  }
+  for (const page of edited) await repository.upsert(page.copyWith({ text: `${page.text}改`, updatedAt: IsoTime.now() }));
   await timed('run with 1% of the pages changed: changeset', () => a.service.syncOnce(true, key, user.id));
 
   await b.db.setMeta(LIBRARY_ID_META, libraryId);
@@ -131,13 +141,12 @@ try {
   // 100 changesets of 10 edited pages each, as other devices push them.
   const associatedData = `${user.id}:${libraryId}`;
   for (let n = 0; n < 100; n++) {
-    const edited = new Map<string, PageFile>();
-    for (let k = 0; k < 10; k++) {
-      const page = pages[(n * 37 + k * 1009) % COUNT] as PageFile;
-      if (page.deletedAt === null) edited.set(page.id, page.copyWith({ text: `${page.text} 第${n}次`, updatedAt: IsoTime.now() }));
+    const edits = new Map<string, PageFile>();
+    for (const page of changesetPages[n] ?? []) {
+      if (page.deletedAt === null) edits.set(page.id, page.copyWith({ text: `${page.text} 第${n}次`, updatedAt: IsoTime.now() }));
     }
-    const changed = new (view.constructor as new () => typeof view)();
-    for (const [id, page] of edited) changed.pages.set(id, page);
+    const changed = new LibraryView();
+    for (const [id, page] of edits) changed.pages.set(id, page);
     const payload = buildChangeset(changed, new Map(), `other-${n % 3}`).payload;
     const nonce = BackupService.randomBytes();
     const sealed = await BackupService.encryptWithKey(utf8.encode(jsonEncode(payload.toJson())), key, nonce, associatedData);
