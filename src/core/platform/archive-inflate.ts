@@ -3,7 +3,7 @@ import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits } from
 import { unpackEntries, type PackedEntries } from './archive-transfer.ts';
 
 /** A name that could point outside the directory it is meant for. */
-export function isUnsafeEntryName(name: string): boolean {
+function isUnsafeEntryName(name: string): boolean {
   return name.includes('..') || name.startsWith('/') || name.includes('\\');
 }
 

@@ -38,7 +38,8 @@ export class NodeArchiveSealer implements ArchiveSealer {
 
   async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
     // The threads start while the archive is opened; those the plan does not need are ended unused.
-    const threads = jobCountFor(sealed.length, this.sizing) > 1 ? Array.from({ length: this.sizing.jobs }, startThread) : [];
+    const most = jobCountFor(sealed.length, this.sizing);
+    const threads = most > 1 ? Array.from({ length: most }, startThread) : [];
     try {
       const plan = await openAndPlan(sealed, binding, limits, this.sizing, textSuffix, nodeCryptoAead);
       let next = 0;

@@ -57,7 +57,8 @@ export class WorkerArchiveSealer implements ArchiveSealer {
   async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
     const transfer = sealed.buffer instanceof ArrayBuffer ? [sealed.buffer] : [];
     // The inflate workers start while the archive is opened; those the plan does not need are ended unused.
-    const workers = jobCountFor(sealed.length, this.sizing) > 1 ? Array.from({ length: this.sizing.jobs }, () => this.createInflateWorker()) : [];
+    const most = jobCountFor(sealed.length, this.sizing);
+    const workers = most > 1 ? Array.from({ length: most }, () => this.createInflateWorker()) : [];
     try {
       const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, textSuffix, sizing: this.sizing }, transfer);
       switch (reply.op) {

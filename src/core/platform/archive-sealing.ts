@@ -5,8 +5,6 @@ import type { ArchiveEntry, ArchiveLimits, OpenedArchive, SealBinding } from './
 import { entriesOfJobs, inflateJob, ONE_JOB, planInflate, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import type { PackedEntries } from './archive-transfer.ts';
 
-export { isUnsafeEntryName } from './archive-inflate.ts';
-
 const STORED = { level: 0 } as const;
 
 /** The entries as one ZIP, in their order: deflated at level 6, stored ones as they are. */

@@ -360,11 +360,11 @@ export class RelationsService {
       const written = await writeEdited(
         tx,
         target.copyWith({
-        text,
-        mergedFrom: [
-          ...target.mergedFrom,
-          new MergedRef({ relationId, sourceId: source.id, sourceSlug: source.slug, sourceTitle: source.title, mergedAt, reason: mergeReason }),
-        ],
+          text,
+          mergedFrom: [
+            ...target.mergedFrom,
+            new MergedRef({ relationId, sourceId: source.id, sourceSlug: source.slug, sourceTitle: source.title, mergedAt, reason: mergeReason }),
+          ],
           updatedAt: IsoTime.parse(mergedAt),
           version: target.version + 1,
         }),
