@@ -37,6 +37,8 @@ function textListOf(text: string): string[] {
 
 /** The records of a JSON list column; a damaged column, or one element that fails to read, gives []. */
 function recordsOf<T>(text: string, read: (json: JsonObject) => T): T[] {
+  // Most pages have no records of a kind; their column is this very text.
+  if (text === '[]') return [];
   const value = tryJsonDecode(text);
   if (!Array.isArray(value)) return [];
   try {

@@ -89,6 +89,9 @@ describe('canonicallyEqual', () => {
     ['a Map and a plain map with the same entries', new Map([['a', 1]]), { a: 1 }, true],
     ['a bigint and the same number', 3n, 3, true],
     ['a Date and its text', new Date(0), new Date(0).toString(), true],
+    ['a text and a text object of it', 'x', new String('x'), true],
+    ['a map of no prototype and a plain map', Object.assign(Object.create(null) as object, { a: [1] }), { a: [1] }, true],
+    ['a list and a plain map of its indexes', ['a'], { 0: 'a' }, false],
   ])('%s: %s', (_name, a, b, expected) => {
     expect(canonicallyEqual(a, b)).toBe(expected);
     expect(canonicallyEqual(b, a)).toBe(expected);

@@ -100,24 +100,40 @@ function isSimpleKind(value: unknown): boolean {
  */
 export function canonicallyEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (!isSimpleKind(a) || !isSimpleKind(b)) return canonicalJson(a) === canonicalJson(b);
-  const x = a instanceof JsonDouble ? a.value : a;
-  const y = b instanceof JsonDouble ? b.value : b;
-  if (typeof x === 'number' && typeof y === 'number') return x === y || (Number.isNaN(x) && Number.isNaN(y));
-  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return x === y;
-  if (Array.isArray(x) !== Array.isArray(y)) return false;
-  if (Array.isArray(x)) {
-    const list = y as readonly unknown[];
-    if (x.length !== list.length) return false;
-    for (let i = 0; i < x.length; i++) if (!canonicallyEqual(x[i], list[i])) return false;
-    return true;
+  // The kinds of nearly every value compared: two texts, two lists or two plain objects.
+  if (typeof a === 'string' && typeof b === 'string') return false;
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) {
+    if (Array.isArray(a)) {
+      if (Array.isArray(b)) return sameLists(a as readonly unknown[], b as readonly unknown[]);
+    } else if (!Array.isArray(b) && Object.getPrototypeOf(a) === Object.prototype && Object.getPrototypeOf(b) === Object.prototype) {
+      return sameMaps(a as Record<string, unknown>, b as Record<string, unknown>);
+    }
   }
-  const left = x as Record<string, unknown>;
-  const right = y as Record<string, unknown>;
+  return equalOfAnyKinds(a, b);
+}
+
+function sameLists(x: readonly unknown[], y: readonly unknown[]): boolean {
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) if (!canonicallyEqual(x[i], y[i])) return false;
+  return true;
+}
+
+function sameMaps(left: Record<string, unknown>, right: Record<string, unknown>): boolean {
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
   for (const key of keys) {
     if (!Object.hasOwn(right, key) || !canonicallyEqual(left[key], right[key])) return false;
   }
   return true;
+}
+
+function equalOfAnyKinds(a: unknown, b: unknown): boolean {
+  if (!isSimpleKind(a) || !isSimpleKind(b)) return canonicalJson(a) === canonicalJson(b);
+  const x = a instanceof JsonDouble ? a.value : a;
+  const y = b instanceof JsonDouble ? b.value : b;
+  if (typeof x === 'number' && typeof y === 'number') return x === y || (Number.isNaN(x) && Number.isNaN(y));
+  if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return x === y;
+  if (Array.isArray(x) !== Array.isArray(y)) return false;
+  if (Array.isArray(x)) return sameLists(x as readonly unknown[], y as readonly unknown[]);
+  return sameMaps(x as Record<string, unknown>, y as Record<string, unknown>);
 }

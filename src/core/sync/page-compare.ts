@@ -1,4 +1,10 @@
-import type { PageFile } from '../storage/page-file.ts';
+import type {
+  MergedRef,
+  OutgoingRelation,
+  PageFile,
+  RelatedTopicRef,
+  UnresolvedRelationRef,
+} from '../storage/page-file.ts';
 import type { IsoTime } from '../utils/iso-time.ts';
 import type { JsonObject } from '../utils/json.ts';
 import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
@@ -51,10 +57,54 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function sameRecords(a: readonly { toJson(): JsonObject }[], b: readonly { toJson(): JsonObject }[]): boolean {
+/*
+ * Whether two records write the same canonical JSON, field by field: texts and null by identity,
+ * a confidence by its value (NaN equal to NaN), as its canonical text depends on the value alone. A
+ * null reason or relationship is left out of the JSON, so null matches null alone. Written out per
+ * class, as a merge compares the records of every page of a library.
+ */
+
+const sameNumber = (x: number, y: number): boolean => x === y || (x !== x && y !== y);
+
+export const _sameRelatedTopic = (x: RelatedTopicRef, y: RelatedTopicRef): boolean =>
+  x === y || (x.slug === y.slug && x.title === y.title && x.relationship === y.relationship);
+
+export const _sameMergedRef = (x: MergedRef, y: MergedRef): boolean =>
+  x === y ||
+  (x.relationId === y.relationId &&
+    x.sourceId === y.sourceId &&
+    x.sourceSlug === y.sourceSlug &&
+    x.sourceTitle === y.sourceTitle &&
+    x.mergedAt === y.mergedAt &&
+    x.reason === y.reason);
+
+export const _sameOutgoingRelation = (x: OutgoingRelation, y: OutgoingRelation): boolean =>
+  x === y ||
+  (x.id === y.id &&
+    x.targetId === y.targetId &&
+    x.targetSlug === y.targetSlug &&
+    x.targetTitle === y.targetTitle &&
+    x.relationType === y.relationType &&
+    sameNumber(x.confidence, y.confidence) &&
+    x.reason === y.reason &&
+    x.status === y.status &&
+    x.createdAt === y.createdAt);
+
+export const _sameUnresolvedRelation = (x: UnresolvedRelationRef, y: UnresolvedRelationRef): boolean =>
+  x === y ||
+  (x.relationId === y.relationId &&
+    x.attemptedSlug === y.attemptedSlug &&
+    x.attemptedTitle === y.attemptedTitle &&
+    x.source === y.source &&
+    x.relationType === y.relationType &&
+    sameNumber(x.confidence, y.confidence) &&
+    x.reason === y.reason &&
+    x.capturedAt === y.capturedAt);
+
+function sameRecords<R>(a: readonly R[], b: readonly R[], same: (x: R, y: R) => boolean): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!canonicallyEqual((a[i] as { toJson(): JsonObject }).toJson(), (b[i] as { toJson(): JsonObject }).toJson())) return false;
+  for (let i = 0; i < a.length; i++) if (!same(a[i] as R, b[i] as R)) return false;
   return true;
 }
 
@@ -85,11 +135,11 @@ export function sameBesidesVector(a: PageFile, b: PageFile): boolean {
     sameTime(a.groupMovedAt, b.groupMovedAt) &&
     sameTexts(a.pageTypes, b.pageTypes) &&
     sameTexts(a.tags, b.tags) &&
-    sameRecords(a.related, b.related) &&
-    sameRecords(a.mergedFrom, b.mergedFrom) &&
-    sameRecords(a.mergedInto, b.mergedInto) &&
-    sameRecords(a.outgoingRelations, b.outgoingRelations) &&
-    sameRecords(a.unresolvedRelations, b.unresolvedRelations) &&
+    sameRecords(a.related, b.related, _sameRelatedTopic) &&
+    sameRecords(a.mergedFrom, b.mergedFrom, _sameMergedRef) &&
+    sameRecords(a.mergedInto, b.mergedInto, _sameMergedRef) &&
+    sameRecords(a.outgoingRelations, b.outgoingRelations, _sameOutgoingRelation) &&
+    sameRecords(a.unresolvedRelations, b.unresolvedRelations, _sameUnresolvedRelation) &&
     canonicallyEqual(a.delta, b.delta)
   );
 }

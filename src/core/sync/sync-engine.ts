@@ -136,23 +136,6 @@ function madeBeside(loser: PageFile, winner: PageFile): boolean {
 const deletedText = (page: PageFile) => (page.deletedAt === null ? '' : isoMs(page.deletedAt));
 
 /**
- * Pages of `merged` that the local side lacks or holds with other content; for the trash also with
- * another deletion time, or a later deletion that won would never be written and the devices would
- * push their own deletion times to each other for good.
- */
-function differing(merged: ReadonlyMap<string, PageFile>, local: ReadonlyMap<string, PageFile>, trash = false): PageFile[] {
-  const out: PageFile[] = [];
-  for (const [id, page] of merged) {
-    const mine = local.get(id);
-    if (mine === undefined || !samePageContent(mine, page) || (trash && deletedText(mine) !== deletedText(page))) out.push(page);
-  }
-  return out;
-}
-
-/** Whether the side holds the page as active alone, neither in its trash nor purged. */
-const onlyActive = (side: LibraryView, id: string): boolean => !side.trash.has(id) && side.tombstones.get(id)?.kind !== 'page';
-
-/**
  * Merges the remote view into the local one; the same two sides give the same view whichever is local.
  * Where both the losing state and the winner carry version vectors, they decide: a loser that the
  * winner was made from keeps no copy, and a local loser made apart from the winner always keeps one
@@ -172,25 +155,39 @@ export function applyRemote(
   const view = new LibraryView();
   view.tombstones = mergeTombstones(local.tombstones, remote.tombstones);
 
-  const ids = new Set<string>();
-  for (const source of [local.pages, local.trash, remote.pages, remote.trash]) for (const id of source.keys()) ids.add(id);
-  for (const source of [local.tombstones, remote.tombstones]) for (const [id, t] of source) if (t.kind === 'page') ids.add(id);
-
   const conflicts: PageFile[] = [];
-  for (const id of ids) {
-    // Most pages are active on both sides with the same content: the local page stands, nothing lost.
+  const pagesToWrite: PageFile[] = [];
+  const trashToWrite: PageFile[] = [];
+  const idsToDelete: string[] = [];
+  let moved = false;
+  const pageTombstone = (side: LibraryView, id: string) => side.tombstones.get(id)?.kind === 'page';
+
+  // Every id is merged once, where it is first met: local pages, local trash, remote pages, remote
+  // trash, then page tombstones of either side. The merged view, the lists to write and the conflicts
+  // follow that order.
+  const merge = (id: string): void => {
     const localPage = local.pages.get(id);
-    const remotePage = remote.pages.get(id);
-    if (localPage !== undefined && remotePage !== undefined && onlyActive(local, id) && onlyActive(remote, id) && samePageContent(localPage, remotePage)) {
-      view.pages.set(id, localPage);
-      continue;
-    }
+    const localTrashed = local.trash.get(id);
     const mine = effectiveRecord(local, id);
     const outcome = mergeRecords(mine, effectiveRecord(remote, id));
-    if (outcome === null) continue;
+    if (outcome === null) {
+      if (localPage !== undefined || localTrashed !== undefined) idsToDelete.push(id);
+      return;
+    }
     const { winner, loser } = outcome;
-    if (winner.kind === 'page') view.pages.set(id, winner.page);
-    else if (winner.kind === 'trash') view.trash.set(id, winner.page);
+    if (winner.kind === 'page') {
+      view.pages.set(id, winner.page);
+      if (localPage === undefined || !samePageContent(localPage, winner.page)) pagesToWrite.push(winner.page);
+      if (localTrashed !== undefined) moved = true;
+    } else if (winner.kind === 'trash') {
+      view.trash.set(id, winner.page);
+      if (localTrashed === undefined || !samePageContent(localTrashed, winner.page) || deletedText(localTrashed) !== deletedText(winner.page)) {
+        trashToWrite.push(winner.page);
+      }
+      if (localPage !== undefined) moved = true;
+    } else if (localPage !== undefined || localTrashed !== undefined) {
+      idsToDelete.push(id);
+    }
     // A tombstone of this side newer than the last merge counts too: a remote edit it beats was made unseen by it.
     const changedHere = (record: SideRecord | null) =>
       record !== null && (record.ts > lastMerge || (record.kind !== 'tombstone' && unpushed.has(id)));
@@ -206,7 +203,23 @@ export function applyRemote(
               (loser === mine ? changedHere(loser) : changedHere(mine));
       if (keep && (winner.kind === 'tombstone' || !samePageContent(loser.page, winner.page))) conflicts.push(loser.page);
     }
+  };
+  // Ids held otherwise than as an active page on either side: few, and never merged by the short way.
+  const elsewhere = new Set<string>([...local.trash.keys(), ...remote.trash.keys()]);
+  for (const side of [local, remote]) for (const [id, t] of side.tombstones) if (t.kind === 'page') elsewhere.add(id);
+  for (const [id, page] of local.pages) {
+    // Most pages are active on both sides with the same content: the local page stands, nothing lost.
+    const remotePage = remote.pages.get(id);
+    if (remotePage !== undefined && !elsewhere.has(id) && samePageContent(page, remotePage)) view.pages.set(id, page);
+    else merge(id);
   }
+  for (const id of local.trash.keys()) if (!local.pages.has(id)) merge(id);
+  const seenLocally = (id: string) => local.pages.has(id) || local.trash.has(id);
+  for (const id of remote.pages.keys()) if (!seenLocally(id)) merge(id);
+  for (const id of remote.trash.keys()) if (!seenLocally(id) && !remote.pages.has(id)) merge(id);
+  const inViews = (id: string) => seenLocally(id) || remote.pages.has(id) || remote.trash.has(id);
+  for (const [id, t] of local.tombstones) if (t.kind === 'page' && !inViews(id)) merge(id);
+  for (const [id, t] of remote.tombstones) if (t.kind === 'page' && !inViews(id) && !pageTombstone(local, id)) merge(id);
 
   const groupIds = new Set<string>([...local.groups.keys(), ...remote.groups.keys()]);
   for (const [id, t] of view.tombstones) if (t.kind === 'group') groupIds.add(id);
@@ -222,17 +235,6 @@ export function applyRemote(
   for (const hash of remote.mediaHashes) view.mediaHashes.add(hash);
   const missingMedia = [...remote.mediaHashes].filter((h) => !local.mediaHashes.has(h)).sort(compareText);
 
-  const pagesToWrite = differing(view.pages, local.pages);
-  const trashToWrite = differing(view.trash, local.trash, true);
-  const idsToDelete: string[] = [];
-  for (const id of local.pages.keys()) if (!view.pages.has(id) && !view.trash.has(id)) idsToDelete.push(id);
-  for (const id of local.trash.keys()) {
-    if (!view.pages.has(id) && !view.trash.has(id) && !local.pages.has(id)) idsToDelete.push(id);
-  }
-
-  let moved = false;
-  for (const id of local.pages.keys()) if (view.trash.has(id)) moved = true;
-  for (const id of local.trash.keys()) if (view.pages.has(id)) moved = true;
   const tombstonesChanged = !_tombstoneMapsEqual(local.tombstones, view.tombstones);
   const groupsChanged = !_groupMapsEqual(local.groups, view.groups);
   const changed =
