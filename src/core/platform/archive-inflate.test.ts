@@ -1,7 +1,14 @@
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ArchiveEntryTooLargeError } from './archive-sealer.ts';
-import { entriesOfJobs, inflateJob, ONE_JOB, planInflate, type JobSizing } from './archive-inflate.ts';
+import { entriesOfJobs, inflateJob, inflateRawWithFflate, ONE_JOB, planInflate, type JobSizing, type RawInflate } from './archive-inflate.ts';
+import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
+
+/** The browser's inflater and Node's must read every archive alike. */
+const inflaters: [string, RawInflate][] = [
+  ['fflate', inflateRawWithFflate],
+  ['zlib', inflateRawWithZlib],
+];
 
 const utf8 = new TextEncoder();
 const text = (n: number, seed: number) => utf8.encode(Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919 + seed * 104_729) % 6000))).join(''));
@@ -17,9 +24,9 @@ function reference(zip: Uint8Array): string[] {
   return Object.entries(files).map(([name, bytes]) => `${name} ${Buffer.from(bytes).toString('hex')}`);
 }
 
-function read(zip: Uint8Array<ArrayBuffer>, sizing: JobSizing): string[] {
+function read(zip: Uint8Array<ArrayBuffer>, sizing: JobSizing, inflater: RawInflate = inflateRawWithFflate): string[] {
   const plan = planInflate(zip, undefined, sizing);
-  return entriesOfJobs(plan.jobs.map(inflateJob)).map((e) => `${e.name} ${Buffer.from(e.bytes).toString('hex')}`);
+  return entriesOfJobs(plan.jobs.map((job) => inflateJob(job, inflater))).map((e) => `${e.name} ${Buffer.from(e.bytes).toString('hex')}`);
 }
 
 /** Two entries of one name, written apart by hand, since a ZIP writer keeps one of them. */
@@ -48,6 +55,41 @@ function withDuplicateName(): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The central directory's record of the first entry, where its sizes are declared. */
+function firstRecord(zip: Uint8Array<ArrayBuffer>): DataView {
+  const view = new DataView(zip.buffer);
+  return new DataView(zip.buffer, view.getUint32(zip.length - 22 + 16, true));
+}
+
+/** The first entry declared `by` bytes larger (or smaller) than it inflates to. */
+function misdeclared(by: number): () => Uint8Array<ArrayBuffer> {
+  return () => {
+    const zip = zipOf({ 'pages/a.json': text(2_000, 1), 'pages/b.json': text(500, 2) });
+    const record = firstRecord(zip);
+    record.setUint32(24, record.getUint32(24, true) + by, true);
+    return zip;
+  };
+}
+
+/** Bytes that do not compress at all (xorshift). */
+function randomBytes(n: number): Uint8Array {
+  let x = 2_463_534_242;
+  return Uint8Array.from({ length: n }, () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x >>> 24;
+  });
+}
+
+/** Deflated random bytes are kept in a stored block; its length's complement damaged, which only zlib checks. */
+function storedBlockUnchecked(): Uint8Array<ArrayBuffer> {
+  const zip = zipOf({ 'media/noise.bin': randomBytes(3_000), 'pages/a.json': text(300, 1) });
+  const data = 30 + 'media/noise.bin'.length;
+  zip[data + 3]! ^= 0x01;
+  return zip;
+}
+
 // Stored, to keep the test quick: only the directory's form matters here.
 const many: Zippable = Object.fromEntries(Array.from({ length: 66_000 }, (_, i) => [`p${i}`, [utf8.encode(`${i}`), { level: 0 }]]));
 
@@ -68,15 +110,21 @@ const archives: [string, () => Uint8Array<ArrayBuffer>][] = [
   ['an entry name given twice', withDuplicateName],
   ['more entries than a plain directory counts (ZIP64)', () => zipOf(many)],
   ['no entries at all', () => zipOf({})],
+  ['an entry that inflates to more than it declares, cut to its size', misdeclared(-700)],
+  ['an entry that inflates to less than it declares', misdeclared(700)],
+  ['a stored block whose length the ZIP reader does not check', storedBlockUnchecked],
+  ['an empty deflated entry', () => zipOf({ 'pages/empty.json': [new Uint8Array(0), { level: 6 }], 'pages/a.json': text(10, 1) })],
 ];
 
 describe('reading a ZIP in jobs', () => {
   it.each(archives)('gives what the ZIP reader gives, in one job or split in several: %s', (_, make) => {
     const zip = make();
     const expected = reference(zip);
-    expect(read(zip, ONE_JOB)).toEqual(expected);
-    expect(read(zip, { jobs: 3, minJobBytes: 1 })).toEqual(expected);
-    expect(read(zip, { jobs: 7, minJobBytes: 1 })).toEqual(expected);
+    for (const [, inflater] of inflaters) {
+      expect(read(zip, ONE_JOB, inflater)).toEqual(expected);
+      expect(read(zip, { jobs: 3, minJobBytes: 1 }, inflater)).toEqual(expected);
+      expect(read(zip, { jobs: 7, minJobBytes: 1 }, inflater)).toEqual(expected);
+    }
   });
 
   it('splits consecutive entries into jobs of about equal deflated size, each with only its own stretch of the archive', () => {
@@ -99,7 +147,7 @@ describe('reading a ZIP in jobs', () => {
     });
     for (const sizing of [ONE_JOB, { jobs: 3, minJobBytes: 1 }]) {
       const plan = planInflate(zip, undefined, sizing, '.json');
-      const entries = entriesOfJobs(plan.jobs.map(inflateJob));
+      const entries = entriesOfJobs(plan.jobs.map((job) => inflateJob(job)));
       expect(entries.map((e) => [e.name, e.text, e.bytes.length])).toEqual([
         ['pages/a.json', new TextDecoder().decode(text(400, 1)), 0],
         ['pages/bad.json', undefined, 3],
@@ -147,7 +195,9 @@ describe('reading a ZIP in jobs', () => {
     const zip = damage(zipOf({ 'pages/a.json': text(3_000, 1), 'pages/b.json': text(3_000, 2) }));
     const expected = failure(() => reference(zip));
     expect(expected).not.toBe('read');
-    expect(failure(() => read(zip, ONE_JOB))).toBe(expected);
-    expect(failure(() => read(zip, { jobs: 2, minJobBytes: 1 }))).toBe(expected);
+    for (const [, inflater] of inflaters) {
+      expect(failure(() => read(zip, ONE_JOB, inflater))).toBe(expected);
+      expect(failure(() => read(zip, { jobs: 2, minJobBytes: 1 }, inflater))).toBe(expected);
+    }
   });
 });

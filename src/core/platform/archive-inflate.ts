@@ -196,11 +196,19 @@ function textOf(bytes: Uint8Array): string | undefined {
 }
 
 /**
+ * Inflates raw deflate data as the ZIP reader does, into room for its declared size (`out`): what
+ * does not fit is dropped. Gives the inflated bytes, in `out` or in a buffer of their own.
+ */
+export type RawInflate = (data: Uint8Array, out: Uint8Array) => Uint8Array;
+
+export const inflateRawWithFflate: RawInflate = (data, out) => inflateSync(data, { out });
+
+/**
  * Inflates the job's entries into one buffer, as the ZIP reader does each on its own: a stored entry
  * is copied as it is, a deflated one inflated into room for its declared size. Entries asked for as
  * text are decoded where they are read, and leave no bytes behind.
  */
-export function inflateJob(job: InflateJob): PackedEntries {
+export function inflateJob(job: InflateJob, inflateRaw: RawInflate = inflateRawWithFflate): PackedEntries {
   let room = 0;
   for (let i = 0; i < job.names.length; i++) room += job.methods[i] === 0 ? (job.sizes[i] as number) : (job.originalSizes[i] as number);
   const bytes = new Uint8Array(room);
@@ -211,18 +219,16 @@ export function inflateJob(job: InflateJob): PackedEntries {
     const start = job.starts[i] as number;
     const data = job.bytes.subarray(start, start + (job.sizes[i] as number));
     const method = job.methods[i] as number;
-    let length: number;
-    if (method === 0) {
-      bytes.set(data, at);
-      length = data.length;
-    } else if (method === 8) {
-      length = inflateSync(data, { out: bytes.subarray(at, at + (job.originalSizes[i] as number)) }).length;
-    } else {
-      throw unknownMethod(method);
-    }
-    const text = job.textSuffix !== null && (job.names[i] as string).endsWith(job.textSuffix) ? textOf(bytes.subarray(at, at + length)) : undefined;
+    let read: Uint8Array;
+    if (method === 0) read = data;
+    else if (method === 8) read = inflateRaw(data, bytes.subarray(at, at + (job.originalSizes[i] as number)));
+    else throw unknownMethod(method);
+    const text = job.textSuffix !== null && (job.names[i] as string).endsWith(job.textSuffix) ? textOf(read) : undefined;
     texts.push(text);
-    if (text === undefined) at += length;
+    if (text === undefined) {
+      if (read.buffer !== bytes.buffer) bytes.set(read, at);
+      at += read.length;
+    }
     ends[i] = at;
   }
   return { names: job.names, stored: new Uint8Array(job.names.length), ends, bytes: at === room ? bytes : bytes.slice(0, at), texts };

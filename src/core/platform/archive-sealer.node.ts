@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { nodeCryptoAead } from './aead-native.node.ts';
 import { inflateJob, jobCountFor, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
 import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, OpenedArchive, SealBinding } from './archive-sealer.ts';
 import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
 import { rebuiltError, type InflateReply, type PackedEntries } from './archive-transfer.ts';
@@ -27,7 +28,7 @@ function inflateInThread(thread: Worker, job: InflateJob): Promise<PackedEntries
 /**
  * Zips and seals in-process, and opens in-process, with Node's own cipher, as a browser's worker uses
  * its WebCrypto one; the entries of a large archive are inflated on a few threads at once, as a
- * browser does in workers. The buffers given stay the caller's.
+ * browser does in workers, with Node's zlib. The buffers given stay the caller's.
  */
 export class NodeArchiveSealer implements ArchiveSealer {
   constructor(private readonly sizing: JobSizing = jobSizingFor(availableParallelism())) {}
@@ -43,7 +44,7 @@ export class NodeArchiveSealer implements ArchiveSealer {
     try {
       const plan = await openAndPlan(sealed, binding, limits, this.sizing, textSuffix, nodeCryptoAead);
       let next = 0;
-      return await finishPlan(plan, plan.jobs.length > 1 ? (job) => inflateInThread(threads[next++] ?? startThread(), job) : inflateJob);
+      return await finishPlan(plan, plan.jobs.length > 1 ? (job) => inflateInThread(threads[next++] ?? startThread(), job) : (job) => inflateJob(job, inflateRawWithZlib));
     } finally {
       for (const thread of threads) void thread.terminate();
     }

@@ -23,7 +23,7 @@ const ownBuffer = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
  */
 export function unzipEntries(bytes: Uint8Array, limits?: ArchiveLimits): Omit<OpenedArchive, 'plainBytes'> {
   const plan = planInflate(ownBuffer(bytes), limits, ONE_JOB);
-  return { entries: entriesOfJobs(plan.jobs.map(inflateJob)), unsafeNames: plan.unsafeNames };
+  return { entries: entriesOfJobs(plan.jobs.map((job) => inflateJob(job))), unsafeNames: plan.unsafeNames };
 }
 
 /** ZIP and seal on the calling thread, with the platform's cipher unless another is given. */
