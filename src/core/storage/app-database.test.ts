@@ -221,6 +221,57 @@ describe('opening and migration', () => {
   });
 });
 
+/** A row with every column given, as a bulk write takes it. */
+function wholeRow(id: string, over: Partial<PagesCompanion> = {}): Required<PagesCompanion> {
+  return {
+    ...row(id),
+    relatedJson: '[]',
+    mergedFromJson: '[]',
+    mergedIntoJson: '[]',
+    outgoingRelationsJson: '[]',
+    unresolvedRelationsJson: '[]',
+    sourceUrl: null,
+    groupId: null,
+    deletedAt: null,
+    lastRelationRecallAt: null,
+    groupMovedAt: null,
+    versionVectorJson: null,
+    ...over,
+  } as Required<PagesCompanion>;
+}
+
+describe('a bulk write of whole pages', () => {
+  it('inserts new ids and writes every column over held ones, across several batches', async () => {
+    const { db } = library();
+    for (let i = 0; i < 130; i += 4) await db.upsertPage(wholeRow(`p${i}`, { title: 'old', groupId: 'g', sourceUrl: 'https://old' }));
+    const held = new Set((await db.listPageTimes()).map((r) => r.id));
+    const rows = Array.from({ length: 130 }, (_, i) =>
+      wholeRow(`p${i}`, { title: `new ${i}`, deletedAt: i % 5 === 0 ? '2026-02-01T00:00:00.000Z' : null, versionVectorJson: '{"d":3}' }),
+    );
+    await db.transaction((tx) => tx.writeWholePages(rows, (id) => held.has(id)));
+    expect(await db.countActive() + (await db.countTrash())).toBe(130);
+    for (const written of rows) expect(await db.findById(written.id)).toEqual(written);
+  });
+
+  it('writes an id given twice as the later row', async () => {
+    const { db } = library();
+    await db.transaction((tx) => tx.writeWholePages([wholeRow('p', { title: 'first' }), wholeRow('p', { title: 'second' })], () => false));
+    expect((await db.findById('p'))?.title).toBe('second');
+  });
+
+  it.each<[string, readonly PagesCompanion[], RegExp | typeof InvalidDataError]>([
+    ['a row lacks a column', [wholeRow('n1'), { ...wholeRow('n2'), groupId: undefined }], InvalidDataError],
+    // Told that a held id is new, the plain insert meets the row already there.
+    ['the engine refuses a row', [wholeRow('n1'), wholeRow('h0', { title: 'over' })], /UNIQUE/],
+  ])('leaves the database as it was when %s midway', async (_name, rows, failure) => {
+    const { db } = library();
+    await db.upsertPage(wholeRow('h0', { title: 'kept' }));
+    await expect(db.transaction((tx) => tx.writeWholePages(rows, () => false))).rejects.toThrow(failure);
+    expect((await db.listPageTimes()).map((r) => r.id)).toEqual(['h0']);
+    expect((await db.findById('h0'))?.title).toBe('kept');
+  });
+});
+
 describe('page queries', () => {
   it('updates only the given columns on an existing id, version and time as given', async () => {
     const { db } = library();

@@ -4,7 +4,7 @@ import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
-import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams, SqlRow, SqlValue } from '../platform/sqlite.ts';
+import type { RunResult, SqlExecutor, SqliteConnection, SqliteOpener, SqlParams, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite.ts';
 import { provider } from '../state/container.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
@@ -220,6 +220,38 @@ function paramReader(param: unknown): (record: PagesCompanion) => unknown {
 // filling the builder's placeholders row by row cost more than SQLite's own work on them.
 const pageUpserts = new Map<string, PageUpsert>();
 
+/**
+ * Rows of a bulk write given to the engine in one round trip (one message to the browser's worker).
+ * Few enough that the rows waiting in a batch die young: at 500 rows Node spent more collecting
+ * garbage than the round trips saved.
+ */
+const PAGE_WRITE_BATCH = 50;
+
+/** The statements of a bulk write of whole pages: a plain insert for new ids, the upsert for held ones. */
+interface WholePageWrites {
+  readonly insert: string;
+  readonly upsert: string;
+  /** The values of one row, in the order of the columns of both statements. */
+  readonly values: readonly ((companion: PagesCompanion) => unknown)[];
+}
+
+let wholePageWrites: WholePageWrites | null = null;
+
+const wholePageColumns = () => Object.values(getTableColumns(pages) as Record<string, SQLiteColumn>).map((column) => column.name);
+
+function wholePageStatements(): WholePageWrites {
+  if (wholePageWrites !== null) return wholePageWrites;
+  const keys = Object.keys(getTableColumns(pages)) as (keyof PagesCompanion)[];
+  const values = Object.fromEntries(keys.map((k) => [k, sql.placeholder(k)])) as unknown as PagesCompanion;
+  const insert = statementBuilder.insert(pages).values(values).toSQL();
+  const upsert = statementBuilder.insert(pages).values(values).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, values) }).toSQL();
+  const readers = insert.params.map(paramReader);
+  // The upsert's SET list reads `excluded`, so it binds exactly the insert's values.
+  if (upsert.params.length !== readers.length) throw new Error('the page upsert binds other values than the insert');
+  wholePageWrites = { insert: insert.sql, upsert: upsert.sql, values: readers };
+  return wholePageWrites;
+}
+
 /** The queries of the library; run on the shared connection or inside one transaction. */
 export class LibraryQueries {
   readonly pages = pages;
@@ -284,6 +316,35 @@ export class LibraryQueries {
       const first = chunk[0] as PagesCompanion;
       await this.query(this.orm.insert(pages).values(chunk).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, first) }).run());
     }
+  }
+
+  /**
+   * Writes many whole pages (every column given), as they come: a page whose id `held` does not
+   * know is a plain insert, the others the insert-or-update. Rows go to the engine a batch at a
+   * time, so the rows not yet written need not exist all at once.
+   */
+  async writeWholePages(rows: Iterable<PagesCompanion>, held: (id: string) => boolean): Promise<void> {
+    const { insert, upsert, values } = wholePageStatements();
+    const inserted = new Set<string>();
+    let batch: SqlStatement[] = [];
+    for (const row of rows) {
+      const params = new Array<SqlValue>(values.length);
+      for (let i = 0; i < values.length; i++) {
+        const value = (values[i] as (companion: PagesCompanion) => unknown)(row);
+        // The upsert sets every column: one left out would be written over with nothing.
+        if (value === undefined) throw new InvalidDataError(`pages: a whole row lacks the column ${wholePageColumns()[i] ?? i}`);
+        params[i] = value as SqlValue;
+      }
+      // An id given twice is written twice, the later row winning, as upserts one by one would.
+      const fresh = !held(row.id) && !inserted.has(row.id);
+      if (fresh) inserted.add(row.id);
+      batch.push({ sql: fresh ? insert : upsert, params });
+      if (batch.length >= PAGE_WRITE_BATCH) {
+        await this.#executor.batch(batch);
+        batch = [];
+      }
+    }
+    if (batch.length > 0) await this.#executor.batch(batch);
   }
 
   /** The stored version of every page, by id. */

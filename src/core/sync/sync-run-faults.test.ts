@@ -11,6 +11,7 @@ import {
   syncUntilQuiet,
   SyncTestDevice,
 } from '../../../test-support/sync-run-devices.node.ts';
+import { upsertAllVersioned } from '../storage/page-repository.ts';
 import { SYNC_PUSH_FILE } from './sync-storage.ts';
 
 const service = sharedTestService();
@@ -100,6 +101,29 @@ describe('the write-back of a merge', () => {
     await b.sync();
     await syncUntilQuiet([a, b]);
     expect((await b.pages.findById('p'))?.deletedAt).toBeNull();
+    expect(await libraryContents(b)).toBe(await libraryContents(a));
+  });
+});
+
+describe('the write-back of a pull of a thousand pages and more', () => {
+  it('inserts the new pages, writes over a held one and keeps a page edited here during the run', async () => {
+    const [a, b] = await twoSynced(duringWriteBack((device) => editStored(device, 'p', 'edited on b during the run')));
+    await a.pages.upsert(editedPage('q', 'q on a'));
+    await a.sync();
+    await b.sync();
+    await editStored(a, 'p', 'edited on a');
+    await editStored(a, 'q', 'q edited on a');
+    const made = Array.from({ length: 1100 }, (_, i) => editedPage(`n${i}`, `new page ${i}`));
+    await a.db.transaction((tx) => upsertAllVersioned(tx, made));
+    await a.sync();
+    arm(b);
+    expect((await b.sync()).pulledChangesets).toBe(1);
+    expect((await b.pages.findById('p'))?.text).toBe('edited on b during the run');
+    expect((await b.pages.findById('q'))?.text).toBe('q edited on a');
+    expect((await b.pages.findById('n1099'))?.text).toBe('new page 1099');
+    expect(await b.db.countActive()).toBe(1102);
+    await syncUntilQuiet([a, b]);
+    for (const d of [a, b]) expect((await d.pages.findById('p'))?.text).toBe('edited on b during the run');
     expect(await libraryContents(b)).toBe(await libraryContents(a));
   });
 });

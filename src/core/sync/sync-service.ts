@@ -11,7 +11,8 @@ import type { ArchiveSealer } from '../platform/archive-sealer.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
-import { appDatabaseProvider, type AppDatabase, type LibraryQueries } from '../storage/app-database.ts';
+import { appDatabaseProvider, type AppDatabase, type LibraryQueries, type PageTimes } from '../storage/app-database.ts';
+import type { PagesCompanion } from '../storage/app-schema.ts';
 import { isJsonObject, jsonEncode, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { MEDIA_DIR, mediaStoreProvider, type MediaStore } from '../storage/media-store.ts';
 import type { PageFile } from '../storage/page-file.ts';
@@ -413,17 +414,22 @@ export class SyncService {
     const pageWrites = result.pagesToWrite.length + result.trashToWrite.length;
     await this.db.transaction(async (tx) => {
       if (pageWrites >= BULK_PAGE_WRITES) await tx.setAsideSearchIndex();
-      const current = await currentFingerprints(tx);
+      const current = await currentTimes(tx);
       const untouched = (id: string) => {
-        const now = current.get(id);
+        const times = current.get(id);
+        const now = times === undefined ? undefined : fingerprintOfTimes(times);
         if (now === UNREADABLE_TIMES || now === scannedFingerprint(scannedLocal, id)) return true;
         appLogger.d(`[sync] page ${id} changed during the run; the local state is kept`);
         skipped.add(id);
         return false;
       };
-      for (const page of [...result.pagesToWrite, ...result.trashToWrite]) {
-        if (untouched(page.id)) await tx.upsertPage(pageFileToCompanion(page));
+      // The rows are made as the writer takes them, a batch at a time, not all before the first is written.
+      function* rows(): Generator<PagesCompanion> {
+        for (const side of [result.pagesToWrite, result.trashToWrite]) {
+          for (const page of side) if (untouched(page.id)) yield pageFileToCompanion(page);
+        }
       }
+      await tx.writeWholePages(rows(), (id) => current.has(id));
       for (const id of result.idsToDelete) if (untouched(id)) await tx.hardDeleteAny(id);
       if (result.groupsChanged) await writeMergedGroups(tx, result.view.groups, scannedLocal.groups);
     });
@@ -595,9 +601,10 @@ function decodeChangeset(plain: Uint8Array): ChangesetPayload {
   return ChangesetPayload.fromJson(json);
 }
 
-async function currentFingerprints(tx: LibraryQueries): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const row of await tx.listPageTimes()) out.set(row.id, fingerprintOfTimes(row));
+/** The times of every page row as the transaction sees them, by id. */
+async function currentTimes(tx: LibraryQueries): Promise<Map<string, PageTimes>> {
+  const out = new Map<string, PageTimes>();
+  for (const row of await tx.listPageTimes()) out.set(row.id, row);
   return out;
 }
 
