@@ -25,12 +25,24 @@ interface NativeBase64Decoder {
 }
 const nativeEncode = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeDecode = (Uint8Array as NativeBase64Decoder).fromBase64;
+
+/** Node's Buffer, where the platform has no Base64 of its own (Node 20); absent in a browser. */
+interface NodeBuffer extends Uint8Array {
+  toString(encoding?: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(text: string, encoding: 'base64'): NodeBuffer;
+  from(bytes: ArrayBufferLike, byteOffset: number, length: number): NodeBuffer;
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+const nodeBuffer = nativeDecode === undefined ? (globalThis as { Buffer?: NodeBufferClass }).Buffer : undefined;
 // The platform's decoder skips white space, which this one refuses.
 const WHITE_SPACE = ['\t', '\n', '\f', '\r', ' '];
 
 export function encodeBase64(bytes: Uint8Array): string {
   // The platform's encoder gives the same text several times as fast: a sealed base of 200 MiB is then a fifth of a second on the page.
   if (nativeEncode !== undefined) return nativeEncode.call(bytes);
+  if (nodeBuffer !== undefined) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   // Encoding into a byte buffer and decoding that once as ASCII keeps whole sync bases (tens of MiB)
   // to a fraction of a second; building the text piece by piece took seconds.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
@@ -69,14 +81,34 @@ export function decodeBase64(text: string): Uint8Array {
       // The URL-safe alphabet, or not Base64 at all: the portable decoder reads the one and says why for the other.
     }
   }
+  if (nodeBuffer !== undefined) return decodeWithNodeBuffer(nodeBuffer, text) ?? decodePortably(text);
   return decodePortably(text);
 }
 
-function decodePortably(text: string): Uint8Array {
+function paddingOf(text: string): number {
+  if (text.endsWith('==')) return 2;
+  return text.endsWith('=') ? 1 : 0;
+}
+
+/**
+ * Node's decoder, several times as fast as the loop below, when the text is strict Base64; null
+ * otherwise, so that the portable decoder says why. Node skips white space and other characters, and
+ * reads a character above ASCII by its low byte (U+012B as "+"): a text of ASCII alone whose bytes
+ * come out at the full length of its groups held nothing but digits before its padding.
+ */
+function decodeWithNodeBuffer(buffer: NodeBufferClass, text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || buffer.byteLength(text, 'utf8') !== text.length) return null;
+  const decoded = buffer.from(text, 'base64');
+  if (decoded.length !== (text.length / 4) * 3 - paddingOf(text)) return null;
+  // A short result sits in Node's shared pool: callers get bytes of their own, not a view into it.
+  const own = decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length;
+  return own ? new Uint8Array(decoded.buffer, 0, decoded.length) : new Uint8Array(decoded);
+}
+
+/** The decoder of every platform without a faster one; exported to hold the faster ones to it. */
+export function decodePortably(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64FormatError('length must be a multiple of four');
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
+  const padding = paddingOf(text);
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const digits = text.length - padding;
   let o = 0;
