@@ -313,6 +313,12 @@ describe('failures without a response', () => {
     expect(await failureOf(client.http.get('/api/x'))).toEqual(failure(null, '无法连接到服务器', 'connectionError'));
   });
 
+  it('an answer cut inside its body: 无法连接到服务器, without the status of its first line', async () => {
+    const server = await serve(() => ({ status: 200, body: { detail: 'x'.repeat(5000) }, cutAfterBytes: 100 }));
+    const { client } = await clientFor(server);
+    await expect(client.get('/api/x')).rejects.toEqual(failure(null, '无法连接到服务器', 'connectionError'));
+  });
+
   it('a slow answer times out as a receive time-out', async () => {
     const server = await serve(() => ({ status: 200, body: {}, delayMs: 400 }));
     const secure = new SecureStorage(new MemorySecureKeyStore());

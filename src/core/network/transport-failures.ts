@@ -38,10 +38,21 @@ function codeOf(error: unknown): string | null {
 }
 
 /** How what the platform reported maps onto the kinds of failure the app tells apart. */
+/**
+ * The status of an answer that the service refused (500 or more; the client accepts every status
+ * below). An error that carries an accepted status broke off inside the body: that is no answer.
+ */
+function refusedStatus(error: unknown): number | null {
+  if (!isAxiosError(error) || !error.response) return null;
+  return error.response.status >= 500 ? error.response.status : null;
+}
+
 export function failureKindOf(error: unknown, phase: RequestPhase): TransportFailureKind {
   if (isCancel(error)) return 'cancel';
   if (!isAxiosError(error)) return 'unknown';
-  if (error.response) return 'badResponse';
+  if (refusedStatus(error) !== null) return 'badResponse';
+  // Node's client reports a connection lost in the body so; a browser says it is a network error.
+  if (error.response && error.code === 'ERR_BAD_RESPONSE') return 'connectionError';
   const codes = [error.code ?? null, codeOf(error.cause)].filter((c): c is string => c !== null);
   if (codes.includes('ERR_CANCELED')) return 'cancel';
   if (codes.includes('ETIMEDOUT') || (codes.includes('ECONNABORTED') && /timeout/i.test(error.message))) {
@@ -95,9 +106,10 @@ export function refusal(status: number, body: unknown, message = refusalMessage(
 export function toApiException(error: unknown, phase: RequestPhase): ApiException {
   if (error instanceof ApiException) return error;
   const clientMessage = error instanceof Error && error.message !== '' ? error.message : null;
-  if (isAxiosError(error) && error.response) {
-    const body: unknown = error.response.data;
-    return new ApiException(error.response.status, refusalMessage(body), { kind: 'badResponse', responseBody: body, clientMessage, cause: error });
+  const status = refusedStatus(error);
+  if (status !== null && isAxiosError(error)) {
+    const body: unknown = error.response?.data;
+    return new ApiException(status, refusalMessage(body), { kind: 'badResponse', responseBody: body, clientMessage, cause: error });
   }
   const kind = failureKindOf(error, phase);
   return new ApiException(null, noAnswerMessage(kind, clientMessage), { kind, clientMessage, cause: error });

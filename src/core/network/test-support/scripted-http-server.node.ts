@@ -15,6 +15,10 @@ export interface ScriptedReply {
   readonly contentType?: string;
   /** Waits this long before answering. */
   readonly delayMs?: number;
+  /** Further headers of the answer. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Announces the whole body but sends only this many bytes of it, then drops the connection. */
+  readonly cutAfterBytes?: number;
 }
 
 export type Script = (request: RecordedRequest, requests: readonly RecordedRequest[]) => ScriptedReply | Promise<ScriptedReply>;
@@ -50,10 +54,14 @@ export async function startScriptedServer(script: Script, host = '127.0.0.1'): P
           return;
         }
         const isText = typeof reply.body === 'string' || reply.body instanceof Uint8Array;
-        const payload = isText ? (reply.body) : JSON.stringify(reply.body);
+        const payload = Buffer.from(isText ? reply.body : JSON.stringify(reply.body));
         const type = reply.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
-        res.writeHead(reply.status, { 'Content-Type': type });
-        res.end(payload);
+        res.writeHead(reply.status, { 'Content-Type': type, 'Content-Length': payload.length, ...reply.headers });
+        if (reply.cutAfterBytes === undefined) {
+          res.end(payload);
+          return;
+        }
+        res.write(payload.subarray(0, reply.cutAfterBytes), () => res.destroy());
       })().catch(() => res.destroy());
     });
   });
