@@ -16,6 +16,7 @@ import { readLlmSettings } from './llm/llm-settings.ts';
 import { registerAppFiles } from './static/serve-app.ts';
 import { securityHeaders } from './static/security-headers.ts';
 import { cors } from 'hono/cors';
+import { SYNC_BASE_RECORD_HEADER } from '../src/core/sync/sync-base-form.ts';
 
 export interface ServiceDeps {
   readonly db?: ServiceDatabase;
@@ -76,7 +77,8 @@ export function buildService(config: ServiceConfig, deps: ServiceDeps = {}): { a
   app.use('*', securityHeaders(config.allowedOrigins));
   if (config.allowedOrigins.length > 0) {
     const origins = config.allowedOrigins;
-    const allowed = cors({ origin: origins.includes('*') ? '*' : [...origins], maxAge: 600 });
+    // The byte form of a sync base carries its record in a header, which a page may read only when exposed.
+    const allowed = cors({ origin: origins.includes('*') ? '*' : [...origins], maxAge: 600, exposeHeaders: [SYNC_BASE_RECORD_HEADER] });
     // The legal view fetches its document before it frames it.
     for (const path of ['/api/*', '/terms', '/privacy']) app.use(path, allowed);
   }

@@ -21,6 +21,11 @@ describe('cross-origin calls', () => {
   });
 });
 
+it('lets a page of an allowed origin read the record header of a base in its byte form', async () => {
+  const res = await fetch(`${service.url}/api/sync/base/x`, { headers: { Origin: 'https://notes.example.test', Accept: 'application/octet-stream' } });
+  expect(res.headers.get('access-control-expose-headers')).toMatch(/x-sync-base-record/i);
+});
+
 describe('legal pages for an app served from an allowed origin', () => {
   it.each([
     ['https://notes.example.test', 'https://notes.example.test'],

@@ -199,6 +199,70 @@ describe('bases and resyncRequired', () => {
   });
 });
 
+describe('the byte form of a base', () => {
+  async function storedBase() {
+    const user = await registerUser(service);
+    const bytes = sealedBytes(300);
+    const body = { ...changeset(libId(), bytes), wrappedMKPwdBase64: Buffer.alloc(48, 2).toString('base64'), wrappedMKPwdNonceBase64: nonce() };
+    const pushed = await call(service, 'POST', '/api/sync/base', { token: user.accessToken, body });
+    return { user, bytes, body, id: pushed.body.id as string };
+  }
+
+  it.each<[string | undefined, 'bytes' | 'json']>([
+    [undefined, 'json'],
+    ['*/*', 'json'],
+    ['application/*', 'json'],
+    ['application/json', 'json'],
+    ['application/json, application/octet-stream;q=0.5', 'json'],
+    ['application/octet-stream;q=0, application/json', 'json'],
+    ['application/octet-stream', 'bytes'],
+    ['application/octet-stream, application/json;q=0.5', 'bytes'],
+  ])('Accept %s gets the %s form', async (accept, form) => {
+    const { user, id } = await storedBase();
+    const res = await fetch(`${service.url}/api/sync/base/${id}`, {
+      headers: { Authorization: `Bearer ${user.accessToken}`, ...(accept !== undefined && { Accept: accept }) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('vary')).toMatch(/accept/i);
+    expect(res.headers.get('content-type')).toMatch(form === 'bytes' ? /^application\/octet-stream$/ : /^application\/json/);
+    expect(res.headers.has('x-sync-base-record')).toBe(form === 'bytes');
+  });
+
+  it('sends the sealed bytes as they were stored, and the other fields of the JSON form in one header', async () => {
+    const { user, bytes, body, id } = await storedBase();
+    const json = await call(service, 'GET', `/api/sync/base/${id}`, { token: user.accessToken });
+    const res = await fetch(`${service.url}/api/sync/base/${id}`, { headers: { Authorization: `Bearer ${user.accessToken}`, Accept: 'application/octet-stream' } });
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const record = JSON.parse(res.headers.get('x-sync-base-record') ?? 'null') as Record<string, unknown>;
+    expect(record).toEqual({
+      id,
+      seq: json.body.seq,
+      libraryId: body.libraryId,
+      nonce: body.nonce,
+      sizeBytes: bytes.length,
+      wrappedMKPwdBase64: body.wrappedMKPwdBase64,
+      wrappedMKPwdNonceBase64: body.wrappedMKPwdNonceBase64,
+    });
+    expect(json.body).toMatchObject({ ...record, ciphertextBase64: body.ciphertextBase64 });
+  });
+
+  it.each<[string, (own: SignedInUser, other: SignedInUser) => string | undefined, number]>([
+    ['another user', (_own, other) => other.accessToken, 404],
+    ['no token', () => undefined, 401],
+    ['a bad token', () => 'not-a-token', 401],
+  ])('answers %s as the JSON form does, with a JSON error', async (_name, tokenOf, status) => {
+    const { user, id } = await storedBase();
+    const token = tokenOf(user, await registerUser(service));
+    for (const accept of ['application/json', 'application/octet-stream']) {
+      const res = await call(service, 'GET', `/api/sync/base/${id}`, { token, headers: { Accept: accept } });
+      expect([accept, res.status, res.headers.get('content-type'), res.headers.has('x-sync-base-record')]).toEqual([accept, status, 'application/json', false]);
+      expect(isCleanError(res)).toBe(true);
+    }
+  });
+});
+
 describe('media', () => {
   const hashOf = (b: Buffer): string => crypto.createHash('sha256').update(b).digest('hex');
 

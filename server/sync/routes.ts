@@ -1,4 +1,6 @@
 import type { Context, Hono } from 'hono';
+import { accepts } from 'hono/accepts';
+import { SYNC_BASE_BYTES_TYPE, SYNC_BASE_RECORD_HEADER } from '../../src/core/sync/sync-base-form.ts';
 import { z } from 'zod';
 import type { Env, ServiceContext } from '../context.ts';
 import { requireUser } from '../auth/require-user.ts';
@@ -10,6 +12,16 @@ import { SyncStore, type SealedUpload } from './sync-store.ts';
 /** A sealed record as JSON, its ciphertext in "ciphertextBase64". */
 function sealedJson(c: Context<Env>, fields: Record<string, unknown>, ciphertext: Buffer): Response {
   return c.body(jsonBytesWithBase64(fields, 'ciphertextBase64', ciphertext), 200, { 'Content-Type': 'application/json' });
+}
+
+/** Whether the client asked for the byte form of a base before JSON (a client that says nothing gets JSON). */
+function wantsBytes(c: Context<Env>): boolean {
+  return accepts(c, { header: 'Accept', supports: ['application/json', SYNC_BASE_BYTES_TYPE], default: 'application/json' }) === SYNC_BASE_BYTES_TYPE;
+}
+
+/** Compact JSON that a header can carry: every character above ASCII as its escape. */
+function asciiJson(value: Record<string, unknown>): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const sealedFields = {
@@ -98,6 +110,13 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
     const base = store.getBase(c.get('userId'), c.req.param('id'));
     if (!base) throw notFound('base 不存在');
     const { ciphertext, wrapped, ...rest } = base;
+    c.header('Vary', 'Accept');
+    if (wantsBytes(c)) {
+      const { id, seq, libraryId, nonce } = rest;
+      const record = asciiJson({ id, seq, libraryId, nonce, sizeBytes: ciphertext.length, ...wrapped });
+      // The blob as read from the database goes out as it is: no Base64, no JSON, no copy.
+      return c.body(ciphertext, 200, { 'Content-Type': SYNC_BASE_BYTES_TYPE, [SYNC_BASE_RECORD_HEADER]: record });
+    }
     return sealedJson(c, { ...rest, ciphertextBase64: '', ...wrapped }, ciphertext);
   });
 

@@ -24,7 +24,8 @@ export interface WrappedKeys {
 export interface StoredBase extends StoredBaseMeta {
   readonly libraryId: string;
   readonly nonce: string;
-  readonly ciphertext: Buffer;
+  /** As better-sqlite3 reads a blob: a Buffer of its own memory. */
+  readonly ciphertext: Buffer<ArrayBuffer>;
   readonly wrapped: WrappedKeys;
 }
 
@@ -44,7 +45,7 @@ interface BaseRow {
   library_id: string;
   seq: number;
   nonce: string;
-  ciphertext: Buffer;
+  ciphertext: Buffer<ArrayBuffer>;
   size_bytes: number;
   created_at: string;
   built_after_seq: number | null;

@@ -59,6 +59,33 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders | undefined): u
   return data;
 }
 
+/** The media type of a Content-Type, lower case without its parameters. */
+function mediaTypeOf(headers: AxiosResponseHeaders | undefined): string | null {
+  const type: unknown = headers instanceof AxiosHeaders ? headers.get('content-type') : undefined;
+  return typeof type === 'string' ? (type.split(';')[0] ?? '').trim().toLowerCase() : null;
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return null;
+}
+
+/** Bytes of `mediaType` stay bytes; any other answer (JSON, an error's text) is decoded as `decodeBody` does. */
+function bytesDecodingConfig(mediaType: string) {
+  return {
+    responseType: 'arraybuffer' as const,
+    transformResponse: [
+      (data: unknown, headers: AxiosResponseHeaders | undefined): unknown => {
+        const bytes = bytesOf(data);
+        if (bytes === null) return decodeBody(data, headers);
+        if (mediaTypeOf(headers) === mediaType) return bytes;
+        return decodeBody(new TextDecoder().decode(bytes), headers);
+      },
+    ],
+  };
+}
+
 function jsonDecodingConfig() {
   return {
     responseType: 'text' as const,
@@ -83,6 +110,11 @@ function addressOf(config: InternalAxiosRequestConfig | undefined): string {
 function isAuthEndpoint(url: URL | null): boolean {
   return url !== null && (url.pathname === LOGIN_PATH || url.pathname === REFRESH_PATH);
 }
+
+/** A GET that asked for bytes: the bytes with the answer's headers, or a JSON answer as `get` gives it. */
+export type BytesOrJson =
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly header: (name: string) => string | null }
+  | { readonly kind: 'json'; readonly body: JsonObject };
 
 /** The body of an accepted response as the callers read it; any status outside 2xx is an ApiException. */
 export function unwrapResponse(status: number | null, body: unknown): JsonObject {
@@ -226,6 +258,30 @@ export class ApiClient {
 
   post(path: string, options: { readonly body?: JsonObject } = {}): Promise<JsonObject> {
     return this.#send(() => this.http.post<unknown>(path, options.body));
+  }
+
+  /**
+   * GET asking for `mediaType` first and JSON after it: a 2xx answer of that type comes back as its
+   * bytes, unparsed and uncopied; any other answer is read as `get` reads it, failures included.
+   */
+  async getBytesOrJson(path: string, mediaType: string): Promise<BytesOrJson> {
+    const response = await this.http.get<unknown>(path, {
+      headers: { Accept: `${mediaType}, application/json;q=0.5` },
+      ...bytesDecodingConfig(mediaType),
+    });
+    const body: unknown = response.data;
+    if (response.status >= 200 && response.status <= 299 && body instanceof Uint8Array) {
+      const headers = response.headers;
+      return {
+        kind: 'bytes',
+        bytes: body,
+        header: (name) => {
+          const value: unknown = headers instanceof AxiosHeaders ? headers.get(name) : headers[name.toLowerCase()];
+          return typeof value === 'string' ? value : null;
+        },
+      };
+    }
+    return { kind: 'json', body: unwrapResponse(response.status, body) };
   }
 
   /** Image bytes; a relative path goes to the service, which alone gets the bearer token. */

@@ -37,6 +37,7 @@ import {
 } from './sync-engine.ts';
 import type { SyncStateFile } from './sync-state.ts';
 import { syncStorageProvider, type SyncStorage } from './sync-storage.ts';
+import { SYNC_BASE_BYTES_TYPE } from './sync-base-form.ts';
 import {
   idSegment,
   readChangesetList,
@@ -173,7 +174,7 @@ export class SyncService {
   }
 
   async fetchSyncBaseDetail(baseId: string): Promise<SyncBaseDetail> {
-    return SyncBaseDetail.fromJson(await this.api.get(`/api/sync/base/${idSegment(baseId)}`), baseId);
+    return SyncBaseDetail.fromAnswer(await this.api.getBytesOrJson(`/api/sync/base/${idSegment(baseId)}`, SYNC_BASE_BYTES_TYPE), baseId);
   }
 
   /** Registers the account's recovery salt unless the service holds one; a different one is never replaced. */

@@ -1,6 +1,8 @@
 import { decodeBase64 } from '../backup/base64.ts';
 import { isJsonObject, JsonTypeError, ownValue, readNumberOrNull, readTextOrNull, type JsonObject } from '../utils/json.ts';
 import { asNonce, type Nonce } from '../crypto/crypto-bytes.ts';
+import type { BytesOrJson } from '../network/api-client.ts';
+import { SYNC_BASE_RECORD_HEADER } from './sync-base-form.ts';
 
 /** A number or absent, cut to an integer; absent gives 0. */
 export function readSeq(json: JsonObject, key: string): number {
@@ -94,6 +96,30 @@ export class SyncBaseDetail {
   static fromJson(json: JsonObject, requestedId: string): SyncBaseDetail {
     readNumberOrNull(json, 'seq');
     const { nonce, ciphertext } = readSealed(json);
+    return SyncBaseDetail.#of(json, nonce, ciphertext, requestedId);
+  }
+
+  /**
+   * The byte form: the sealed archive as the body and the other fields as the JSON object of
+   * `recordHeader`, whose "sizeBytes" must be the body's length. A missing or unreadable header, or
+   * a body of another length (cut short on the way), fails as a missing field does.
+   */
+  static fromBytes(recordHeader: string | null, ciphertext: Uint8Array, requestedId: string): SyncBaseDetail {
+    let fields: unknown = null;
+    try {
+      fields = recordHeader === null ? null : (JSON.parse(recordHeader) as unknown);
+    } catch {
+      // Not JSON: refused below as any other header that is no object.
+    }
+    if (!isJsonObject(fields)) throw new JsonTypeError(SYNC_BASE_RECORD_HEADER, 'a JSON object', recordHeader ?? undefined);
+    readNumberOrNull(fields, 'seq');
+    const nonce = asNonce(requiredBase64(fields, 'nonce'));
+    const size = ownValue(fields, 'sizeBytes');
+    if (size !== ciphertext.length) throw new JsonTypeError('sizeBytes', `the ${ciphertext.length} bytes received`, size);
+    return SyncBaseDetail.#of(fields, nonce, ciphertext, requestedId);
+  }
+
+  static #of(json: JsonObject, nonce: Nonce, ciphertext: Uint8Array, requestedId: string): SyncBaseDetail {
     return new SyncBaseDetail(
       readTextOrNull(json, 'id') ?? requestedId,
       readTextOrNull(json, 'libraryId') ?? '',
@@ -104,6 +130,13 @@ export class SyncBaseDetail {
       readTextOrNull(json, 'wrappedMKPwdBase64'),
       readTextOrNull(json, 'wrappedMKPwdNonceBase64'),
     );
+  }
+
+  /** A base as the service answered: its byte form, or the JSON record of a service that only speaks JSON. */
+  static fromAnswer(answer: BytesOrJson, requestedId: string): SyncBaseDetail {
+    return answer.kind === 'bytes'
+      ? SyncBaseDetail.fromBytes(answer.header(SYNC_BASE_RECORD_HEADER), answer.bytes, requestedId)
+      : SyncBaseDetail.fromJson(answer.body, requestedId);
   }
 }
 
