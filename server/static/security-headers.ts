@@ -29,11 +29,22 @@ export function contentSecurityPolicy(frameOrigins: readonly string[] = []): str
  */
 export function securityHeaders(allowedOrigins: readonly string[]) {
   const policy = contentSecurityPolicy(allowedOrigins.includes('*') ? ['*'] : allowedOrigins);
+  const headers: readonly (readonly [string, string])[] = [
+    ['Content-Security-Policy', policy],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ];
   return createMiddleware(async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', policy);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
-    c.header('Cross-Origin-Opener-Policy', 'same-origin');
+    // Set on the answer as it is: c.header() builds a finished answer again from its body, which
+    // copies a body of bytes (a sync base of hundreds of MiB) and sends it as a stream.
+    try {
+      for (const [name, value] of headers) c.res.headers.set(name, value);
+    } catch (error) {
+      // An answer whose headers cannot change (a fetched one) is built again, as c.header() does.
+      if (!(error instanceof TypeError)) throw error;
+      for (const [name, value] of headers) c.header(name, value);
+    }
   });
 }
