@@ -9,6 +9,7 @@ import {
   readText,
   readTextList,
   readTextOrNull,
+  tryJsonDecode,
   type JsonObject,
   type JsonValue,
 } from '../utils/json.ts';
@@ -218,6 +219,10 @@ class LazyValue<T> {
     this.#made = typeof source !== 'function';
   }
 
+  get made(): boolean {
+    return this.#made;
+  }
+
   get value(): T {
     if (!this.#made) {
       this.#source = (this.#source as () => T)();
@@ -227,13 +232,23 @@ class LazyValue<T> {
   }
 }
 
+/** A delta as the JSON text a row stores it in, decoded on first use; a text that is not a JSON object reads as an empty delta. */
+export class StoredDelta {
+  constructor(readonly text: string) {}
+}
+
+function decodedDelta(text: string): JsonObject {
+  const delta = tryJsonDecode(text);
+  return isJsonObject(delta) ? delta : { ops: [] };
+}
+
 /** What a new `PageFile` is made of; lists default to empty, optional values to null. */
 export interface PageFileInit {
   readonly id: string;
   readonly slug: string;
   readonly title: string;
   readonly pageTypes: readonly string[];
-  readonly delta: Lazy<JsonObject>;
+  readonly delta: Lazy<JsonObject> | StoredDelta;
   readonly text: string;
   readonly tags?: readonly string[];
   readonly related?: Lazy<readonly RelatedTopicRef[]>;
@@ -289,6 +304,7 @@ export class PageFile {
   readonly title: string;
   readonly pageTypes: readonly string[];
   readonly #delta: LazyValue<JsonObject>;
+  readonly #storedDeltaText: string | null;
   readonly text: string;
   readonly tags: readonly string[];
   readonly #related: LazyValue<readonly RelatedTopicRef[]>;
@@ -319,7 +335,9 @@ export class PageFile {
     this.slug = init.slug;
     this.title = init.title;
     this.pageTypes = init.pageTypes;
-    this.#delta = new LazyValue(init.delta);
+    const delta = init.delta;
+    this.#storedDeltaText = delta instanceof StoredDelta ? delta.text : null;
+    this.#delta = new LazyValue(delta instanceof StoredDelta ? () => decodedDelta(delta.text) : delta);
     this.text = init.text;
     this.tags = init.tags ?? [];
     this.#related = new LazyValue(init.related ?? []);
@@ -340,6 +358,16 @@ export class PageFile {
 
   get delta(): JsonObject {
     return this.#delta.value;
+  }
+
+  /** The delta's text as its row stores it, for pages read from a row; null for others. */
+  get storedDeltaText(): string | null {
+    return this.#storedDeltaText;
+  }
+
+  /** Whether the delta is decoded: given so, or asked for once. */
+  get deltaDecoded(): boolean {
+    return this.#delta.made;
   }
 
   get related(): readonly RelatedTopicRef[] {

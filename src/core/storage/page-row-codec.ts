@@ -2,7 +2,7 @@ import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow, PagesCompanion } from './app-schema.ts';
 import { isJsonObject, jsonEncode, readTextList, tryJsonDecode, type JsonObject } from '../utils/json.ts';
 import { readVersionVector, versionVectorJson } from './version-vector.ts';
-import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, UnresolvedRelationRef } from './page-file.ts';
+import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, StoredDelta, UnresolvedRelationRef } from './page-file.ts';
 
 /** The row of a page, every column given; lists as compact JSON text, times as UTC time texts. */
 export function pageFileToCompanion(page: PageFile): PagesCompanion {
@@ -60,10 +60,7 @@ export function pageRowToPageFile(row: PageRow): PageFile {
     slug: row.slug,
     title: row.title,
     pageTypes: pageTypes.length > 0 ? pageTypes : ['note'],
-    delta: () => {
-      const delta = tryJsonDecode(row.deltaJson);
-      return isJsonObject(delta) ? delta : { ops: [] };
-    },
+    delta: new StoredDelta(row.deltaJson),
     text: row.contentText,
     tags: textListOf(row.tags),
     related: () => recordsOf(row.relatedJson, (j) => RelatedTopicRef.fromJson(j)),

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonDouble } from '../utils/json.ts';
-import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
+import { canonicalJson, canonicallyEqual, jsonTextHolds } from './canonical-json.ts';
 
 describe('canonicalJson', () => {
   it.each([
@@ -111,6 +111,45 @@ describe('canonicallyEqual', () => {
       }),
       { seed: 4242, numRuns: 500 },
     );
+  });
+});
+
+describe('jsonTextHolds', () => {
+  it('holds every JSON value against its own text, and only values of the same canonical text', () => {
+    const value = fc.jsonValue({ maxDepth: 3 });
+    const text = fc.oneof(fc.string(), fc.constantFrom('\n', '"', '\\', '\u0000', '\u001f', '\ud83d\ude00', '\ud800', '\udc00x', '中文\u2028'));
+    const withTexts = fc.oneof(value, fc.dictionary(text, fc.oneof(text, value), { maxKeys: 3 }), fc.array(text, { maxLength: 3 }));
+    fc.assert(
+      fc.property(withTexts, withTexts, (a, b) => {
+        expect(jsonTextHolds(JSON.stringify(a), a)).toBe(true);
+        if (jsonTextHolds(JSON.stringify(a), b)) expect(canonicalJson(JSON.parse(JSON.stringify(a)))).toBe(canonicalJson(b));
+        const other = replaceOneLeaf(a, b);
+        if (jsonTextHolds(JSON.stringify(other), a)) expect(canonicalJson(other)).toBe(canonicalJson(a));
+      }),
+      { seed: 20261227, numRuns: 1000 },
+    );
+  });
+
+  it.each<[string, string, unknown, boolean]>([
+    ['a number spelled with a fraction', '{"a":1.0,"b":-0}', { a: 1, b: 0 }, true],
+    ['a double kept by the page record', '[1]', [new JsonDouble(1)], true],
+    ['escapes as JSON.stringify writes them', String.raw`["a\nb","\"\\","\u0001","\ud800","😀"]`, ['a\nb', '"\\', '\u0001', '\ud800', '😀'], true],
+    ['keys in another order', '{"b":1,"a":2}', { a: 2, b: 1 }, false],
+    ['spaces', '{"a": 1}', { a: 1 }, false],
+    ['an escape spelled otherwise', String.raw`["a\u000ab"]`, ['a\nb'], false],
+    ['upper-case hex', String.raw`["\u001F"]`, ['\u001f'], false],
+    ['a control character unescaped, which no JSON reader takes', '["a\nb"]', ['a\nb'], false],
+    ['text after the value', '{"a":1}x', { a: 1 }, false],
+    ['a cut text', '{"a":1', { a: 1 }, false],
+    ['another number', '[1.5]', [1.25], false],
+    ['a longer text', '["ab"]', ['a'], false],
+    ['a missing key', '{"a":1}', { a: 1, b: 2 }, false],
+    ['an extra key', '{"a":1,"b":2}', { a: 1 }, false],
+    ['NaN, which no JSON text holds', '[null]', [NaN], false],
+    ['an undefined value', '{"a":"undefined"}', { a: undefined }, false],
+    ['a list and a map', '{}', [], false],
+  ])('%s: %s', (_name, text, value, expected) => {
+    expect(jsonTextHolds(text, value)).toBe(expected);
   });
 });
 

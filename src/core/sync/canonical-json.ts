@@ -137,3 +137,119 @@ function equalOfAnyKinds(a: unknown, b: unknown): boolean {
   if (Array.isArray(x)) return sameLists(x as readonly unknown[], y as readonly unknown[]);
   return sameMaps(x as Record<string, unknown>, y as Record<string, unknown>);
 }
+
+const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * Whether `text`, read as JSON, is a value of the same canonical text as `value`, told without
+ * decoding it: true only where the text is written as `JSON.stringify` writes `value`, with no
+ * spaces and its keys in their order; false where that is not so, equal or not. A merge holds each
+ * stored page against a decoded one of mostly the same content, and decoding costs far more.
+ */
+export function jsonTextHolds(text: string, value: unknown): boolean {
+  return heldUpTo(text, 0, value) === text.length;
+}
+
+/** Where the JSON of `value` ends in `text` from `at`, or -1 where the text there is not it. */
+function heldUpTo(text: string, at: number, value: unknown): number {
+  switch (typeof value) {
+    case 'string':
+      return stringUpTo(text, at, value);
+    case 'number':
+      return numberUpTo(text, at, value);
+    case 'boolean': {
+      const word = value ? 'true' : 'false';
+      return text.startsWith(word, at) ? at + word.length : -1;
+    }
+    case 'object':
+      if (value === null) return text.startsWith('null', at) ? at + 4 : -1;
+      if (value instanceof JsonDouble) return numberUpTo(text, at, value.value);
+      if (Array.isArray(value)) return listUpTo(text, at, value as readonly unknown[]);
+      if (isPlainMap(value)) return mapUpTo(text, at, value);
+      return -1;
+    case 'bigint':
+    case 'undefined':
+    case 'symbol':
+    case 'function':
+      return -1;
+  }
+}
+
+// The characters JSON.stringify escapes, and surrogates, which it writes as they are when paired.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what needs escaping
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/g;
+const SHORT_ESCAPES: Readonly<Record<number, string>> = { 0x22: '\\"', 0x5c: '\\\\', 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r' };
+
+const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** The character at `k` as JSON.stringify writes it, for one that ESCAPED matches. */
+function writtenAs(value: string, k: number): string {
+  const code = value.charCodeAt(k);
+  const short = SHORT_ESCAPES[code];
+  if (short !== undefined) return short;
+  const paired = isHigh(code) ? isLow(value.charCodeAt(k + 1)) : isLow(code) && isHigh(value.charCodeAt(k - 1));
+  return paired ? value.charAt(k) : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/** Whether the text from `at` holds the characters of `value` from `from` to `to` as they are. */
+const sameRun = (text: string, at: number, value: string, from: number, to: number): boolean =>
+  from === to || text.slice(at, at + to - from) === value.slice(from, to);
+
+function stringUpTo(text: string, at: number, value: string): number {
+  if (text.charCodeAt(at) !== 0x22) return -1;
+  let pos = at + 1;
+  let from = 0;
+  ESCAPED.lastIndex = 0;
+  for (let match = ESCAPED.exec(value); match !== null; match = ESCAPED.exec(value)) {
+    const k = match.index;
+    if (!sameRun(text, pos, value, from, k)) return -1;
+    pos += k - from;
+    const written = writtenAs(value, k);
+    if (!text.startsWith(written, pos)) return -1;
+    pos += written.length;
+    from = k + 1;
+  }
+  if (!sameRun(text, pos, value, from, value.length)) return -1;
+  pos += value.length - from;
+  return text.charCodeAt(pos) === 0x22 ? pos + 1 : -1;
+}
+
+function numberUpTo(text: string, at: number, value: number): number {
+  NUMBER_TOKEN.lastIndex = at;
+  const token = NUMBER_TOKEN.exec(text);
+  // -0 and 0 have one canonical text, as === has them equal.
+  return token !== null && Number(token[0]) === value ? at + token[0].length : -1;
+}
+
+function listUpTo(text: string, at: number, list: readonly unknown[]): number {
+  if (text.charCodeAt(at) !== 0x5b) return -1;
+  let pos = at + 1;
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) {
+      if (text.charCodeAt(pos) !== 0x2c) return -1;
+      pos++;
+    }
+    pos = heldUpTo(text, pos, list[i]);
+    if (pos < 0) return -1;
+  }
+  return text.charCodeAt(pos) === 0x5d ? pos + 1 : -1;
+}
+
+function mapUpTo(text: string, at: number, map: Record<string, unknown>): number {
+  if (text.charCodeAt(at) !== 0x7b) return -1;
+  let pos = at + 1;
+  let first = true;
+  for (const key of Object.keys(map)) {
+    if (!first) {
+      if (text.charCodeAt(pos) !== 0x2c) return -1;
+      pos++;
+    }
+    first = false;
+    pos = stringUpTo(text, pos, key);
+    if (pos < 0 || text.charCodeAt(pos) !== 0x3a) return -1;
+    pos = heldUpTo(text, pos + 1, map[key]);
+    if (pos < 0) return -1;
+  }
+  return text.charCodeAt(pos) === 0x7d ? pos + 1 : -1;
+}

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { MergedRef, OutgoingRelation, RelatedTopicRef, UnresolvedRelationRef, type OutgoingRelationFields, type UnresolvedRelationRefFields } from '../storage/page-file.ts';
-import type { JsonObject } from '../utils/json.ts';
+import type { PageRow } from '../storage/app-schema.ts';
+import {
+  MergedRef,
+  OutgoingRelation,
+  PageFile,
+  RelatedTopicRef,
+  UnresolvedRelationRef,
+  type OutgoingRelationFields,
+  type UnresolvedRelationRefFields,
+} from '../storage/page-file.ts';
+import { pageFileToCompanion, pageRowToPageFile } from '../storage/page-row-codec.ts';
+import { jsonEncode, type JsonObject } from '../utils/json.ts';
 import { canonicalJson } from './canonical-json.ts';
-import { _sameMergedRef, _sameOutgoingRelation, _sameRelatedTopic, _sameUnresolvedRelation } from './page-compare.ts';
+import { _sameMergedRef, _sameOutgoingRelation, _sameRelatedTopic, _sameUnresolvedRelation, canonicalPage, samePageContent } from './page-compare.ts';
+import { page } from './test-support/sync-test-fixtures.ts';
 
 interface RecordKind<R extends { toJson(): JsonObject }> {
   readonly name: string;
@@ -78,5 +89,33 @@ describe('record comparison field by field', () => {
     expect(same?.(x, y)).toBe(expected);
     expect(same?.(y, x)).toBe(expected);
     expect(canonicallySame(x, y)).toBe(expected);
+  });
+});
+
+describe('samePageContent of a page read from its row and one read from its JSON', () => {
+  const pulled = page('a').copyWith({ delta: { ops: [{ insert: '第一行\n', attributes: { header: 2 } }, { insert: 'a "quoted" \\ line\n' }] } });
+  const stored = (deltaJson: string) => pageRowToPageFile({ ...pageFileToCompanion(pulled), deltaJson } as PageRow);
+  const asPulled = (p: PageFile) => PageFile.fromJson(JSON.parse(JSON.stringify(p.toJson())) as JsonObject);
+
+  it.each<[string, PageFile, PageFile, boolean]>([
+    ['the delta stored as written', stored(jsonEncode(pulled.delta)), asPulled(pulled), true],
+    ['the delta stored with its keys in another order', stored('{"ops":[{"attributes":{"header":2},"insert":"第一行\\n"},{"insert":"a \\"quoted\\" \\\\ line\\n"}]}'), asPulled(pulled), true],
+    ['the delta stored with spaces', stored(JSON.stringify(pulled.delta, null, 1)), asPulled(pulled), true],
+    ['another delta stored', stored('{"ops":[{"insert":"第一行\\n"}]}'), asPulled(pulled), false],
+    ['a stored delta that is not JSON, against an empty delta', stored('{"ops":['), asPulled(pulled.copyWith({ delta: { ops: [] } })), true],
+    ['a stored list, against an empty delta', stored('[]'), asPulled(pulled.copyWith({ delta: { ops: [] } })), true],
+    ['a stored list, against a delta of the same list', stored('[]'), pulled.copyWith({ delta: [] as unknown as JsonObject }), false],
+    ['a stored delta with a raw line break, which reads as empty', stored('{"ops":[{"insert":"a\nb"}]}'), pulled.copyWith({ delta: { ops: [{ insert: 'a\nb' }] } }), false],
+    ['two rows of one text', stored('{"ops":[]}'), stored('{"ops":[]}'), true],
+  ])('%s: the same as comparing the canonical texts', (_name, a, b, same) => {
+    expect(samePageContent(a, b)).toBe(same);
+    expect(samePageContent(b, a)).toBe(same);
+    expect(canonicalPage(a) === canonicalPage(b)).toBe(same);
+  });
+
+  it('leaves the stored delta undecoded where its text shows it equal', () => {
+    const row = stored(jsonEncode(pulled.delta));
+    expect(samePageContent(row, asPulled(pulled))).toBe(true);
+    expect(row.deltaDecoded).toBe(false);
   });
 });

@@ -6,8 +6,8 @@ import type {
   UnresolvedRelationRef,
 } from '../storage/page-file.ts';
 import type { IsoTime } from '../utils/iso-time.ts';
-import type { JsonObject } from '../utils/json.ts';
-import { canonicalJson, canonicallyEqual } from './canonical-json.ts';
+import { isJsonObject, type JsonObject } from '../utils/json.ts';
+import { canonicalJson, canonicallyEqual, jsonTextHolds } from './canonical-json.ts';
 import { compareText, EPOCH_ISO_MS, isoMs } from '../storage/tombstone.ts';
 import { dominates, sameVersionVector } from '../storage/version-vector.ts';
 
@@ -109,6 +109,23 @@ function sameRecords<R>(a: readonly R[], b: readonly R[], same: (x: R, y: R) => 
 }
 
 /**
+ * A delta still held as the text of its row is matched against the other page's decoded delta
+ * without decoding it: a merge meets most pages of a library this way, equal, and decoding is the
+ * greater part of comparing them. Where the text does not show it equal, both are decoded.
+ */
+function sameDelta(a: PageFile, b: PageFile): boolean {
+  const textA = a.storedDeltaText;
+  const textB = b.storedDeltaText;
+  if (textA !== null && textA === textB) return true;
+  if (textA !== null && textB === null && !a.deltaDecoded && storedTextHolds(textA, b.delta)) return true;
+  if (textB !== null && textA === null && !b.deltaDecoded && storedTextHolds(textB, a.delta)) return true;
+  return canonicallyEqual(a.delta, b.delta);
+}
+
+/** A stored text reads as a delta only if it is a JSON object; other texts read as an empty one. */
+const storedTextHolds = (text: string, delta: JsonObject): boolean => isJsonObject(delta) && jsonTextHolds(text, delta);
+
+/**
  * Whether the two pages have the same `canonicalPage` text, found field by field without building
  * either page's JSON: a merge compares whole libraries of mostly equal pages. Every key of the page
  * JSON but the deleted time counts; a key that is left out when empty or null (the source address,
@@ -140,7 +157,7 @@ export function sameBesidesVector(a: PageFile, b: PageFile): boolean {
     sameRecords(a.mergedInto, b.mergedInto, _sameMergedRef) &&
     sameRecords(a.outgoingRelations, b.outgoingRelations, _sameOutgoingRelation) &&
     sameRecords(a.unresolvedRelations, b.unresolvedRelations, _sameUnresolvedRelation) &&
-    canonicallyEqual(a.delta, b.delta)
+    sameDelta(a, b)
   );
 }
 
