@@ -268,7 +268,8 @@ export function advancePushFingerprints(
     const mine = trashed ? local.trash.get(pulled.id) : local.pages.get(pulled.id);
     const other = trashed ? local.pages.get(pulled.id) : local.trash.get(pulled.id);
     const fingerprint = fingerprintOf(pulled);
-    const same = mine !== undefined && fingerprintOf(mine) === fingerprint && samePageContent(mine, pulled);
+    // The merge keeps the pulled page itself where it took it whole.
+    const same = mine === pulled || (mine !== undefined && fingerprintOf(mine) === fingerprint && samePageContent(mine, pulled));
     if (same || (mine === undefined && other === undefined)) fingerprints.set(pulled.id, fingerprint);
     else fingerprints.delete(pulled.id);
   };

@@ -35,7 +35,7 @@ import {
   fingerprintOf,
   type ApplyRemoteResult,
 } from './sync-engine.ts';
-import type { SyncStateFile } from './sync-state.ts';
+import type { SyncPushFile, SyncStateFile } from './sync-state.ts';
 import { syncStorageProvider, type SyncStorage } from './sync-storage.ts';
 import { SYNC_BASE_BYTES_TYPE } from './sync-base-form.ts';
 import {
@@ -225,7 +225,7 @@ export class SyncService {
       }
     }
     const merged = await this._merge(run, pulled);
-    const pushed = await this._push(run);
+    const pushed = await this._push(run, merged.pushState);
     await this.storage.saveSyncState(run.state);
     const finishedAt = isoMs(this.#now());
     await this.db.setMeta(LAST_SYNC_META, finishedAt);
@@ -304,9 +304,10 @@ export class SyncService {
    * then done again against the library as it is now, so that what the pull brought for it is still
    * decided (a page purged here meanwhile and restored elsewhere comes back).
    */
-  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ conflicts: number }> {
+  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ conflicts: number; pushState?: SyncPushFile }> {
     const { state } = run;
     let conflicts = 0;
+    let pushState: SyncPushFile | undefined;
     if (pulled.pulledBase || pulled.pulledChangesets > 0) {
       // Only the pages the pull brought something for can change in the merge.
       const { remote } = pulled;
@@ -315,7 +316,8 @@ export class SyncService {
       let skipped = new Set<string>();
       // What the library holds after the merge: the merged view itself once everything was written.
       let after = scanned.view;
-      const pushed = (await this.storage.loadPushState())?.fingerprints ?? new Map<string, string>();
+      const stored = await this.storage.loadPushState();
+      const pushed = stored?.fingerprints ?? new Map<string, string>();
       for (let pass = 0; pass < MERGE_PASSES; pass++) {
         const unpushed = new Set<string>();
         for (const side of [scanned.view.pages, scanned.view.trash]) {
@@ -337,21 +339,24 @@ export class SyncService {
         scanned = await this.scanLibrary(touched);
         after = scanned.view;
       }
-      await this._advancePushStateFromRemote(pulled.remote, after, pulled.pulledBase, skipped);
+      pushState = await this._advancePushStateFromRemote(pulled.remote, after, pulled.pulledBase, skipped, stored);
       // What is still unsettled is pulled and merged again by the next run.
-      if (skipped.size > 0) return { conflicts };
+      if (skipped.size > 0) return { conflicts, pushState };
       state.lastMergedAt = run.start;
     }
     state.lastSeq = pulled.seq;
     if (run.service.base !== null) state.lastBaseId = run.service.base.id;
-    return { conflicts };
+    return pushState === undefined ? { conflicts } : { conflicts, pushState };
   }
 
-  /** Push: the local changes since the last push, as a changeset or as a whole new base, unless clean or throttled. */
-  async _push(run: SyncRun): Promise<PushKind> {
+  /**
+   * Push: the local changes since the last push, as a changeset or as a whole new base, unless
+   * clean or throttled. `saved` is the push state this run's merge saved, which need not be read again.
+   */
+  async _push(run: SyncRun, saved?: SyncPushFile): Promise<PushKind> {
     const { storage } = this;
     const { state, libraryId, key, associatedData } = run;
-    const pushState = await storage.loadPushState();
+    const pushState = saved ?? (await storage.loadPushState());
     // Pages whose fingerprint matches the last push are known by their times alone.
     let scanned = await this.scanLibrary(pushState === null ? undefined : (id, fingerprint) => pushState.fingerprints.get(id) !== fingerprint);
     const built = buildChangeset(scanned.view, pushState?.fingerprints ?? new Map(), state.deviceId, this.#now());
@@ -442,25 +447,28 @@ export class SyncService {
    * After a pull the push state says what the service holds: the pulled pages, tombstones, groups
    * and media. A pulled base replaces what the service held before, so the fingerprints then start
    * afresh: a local page that the base lacks (a changeset that another device's base left out) goes
-   * out again with the next push.
+   * out again with the next push. `stored` is the push state as the run read it, read here when
+   * not given; the state saved is returned.
    */
   async _advancePushStateFromRemote(
     remote: LibraryView,
     localAfterMerge: LibraryView,
     pulledBase = false,
     unsettled: ReadonlySet<string> = new Set(),
-  ): Promise<void> {
-    const pushState = await this.storage.loadPushState();
-    const pushed = pulledBase ? new Map<string, string>() : (pushState?.fingerprints ?? new Map<string, string>());
+    stored?: SyncPushFile | null,
+  ): Promise<SyncPushFile> {
+    const pushed = pulledBase ? new Map<string, string>() : ((stored === undefined ? await this.storage.loadPushState() : stored)?.fingerprints ?? new Map<string, string>());
     const fingerprints = advancePushFingerprints(pushed, remote, localAfterMerge);
     // Only what the write-back really wrote counts as held by the service.
     for (const id of unsettled) fingerprints.delete(id);
-    await this.storage.savePushState({
+    const pushState: SyncPushFile = {
       fingerprints,
       tombstones: sortedTombstones(remote.tombstones.values()),
       groups: sortedGroups(remote.groups.values()),
       mediaHashes: [...remote.mediaHashes].sort(compareText),
-    });
+    };
+    await this.storage.savePushState(pushState);
+    return pushState;
   }
 
   async _wrappedMkPayload(): Promise<JsonObject> {

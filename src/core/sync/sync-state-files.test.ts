@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/platform.node.ts';
 import { currentAccountId } from '../storage/account-scope.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { SyncStateFile } from './sync-state.ts';
+import { JsonDouble, jsonEncode } from '../utils/json.ts';
+import { pushFileText, pushFileToJson, SyncStateFile } from './sync-state.ts';
 import { SyncStorage } from './sync-storage.ts';
 import { TombstoneEntry } from '../storage/tombstone.ts';
 
@@ -91,6 +92,24 @@ describe('push state file', () => {
         `"groups":[{"id":"g1","name":"组","parentId":null,"order":2,"createdAt":"a","updatedAt":"b"}],"mediaHashes":["${H('a')}"]}`,
     );
     expect(await storage.loadPushState()).toEqual(push);
+  });
+
+  it.each<[string, [string, string][]]>([
+    ['no pages', []],
+    ['ids that read as numbers, which an object lists first', [['p', 'a|'], ['10', 'b|'], ['2', 'c|']]],
+    ['ids that look like numbers but list in their order', [['p', 'a|'], ['01', 'b|'], ['4294967295', 'c|'], ['-1', 'd|'], ['1.5', 'e|']]],
+    ['ids with quotes, backslashes, controls and Chinese', [['a"b', 'x|'], ['c\\d', 'y|'], ['e\nf', 'z|'], ['页面', '2026-01-01T00:00:00.000Z|']]],
+    ['an id that names an object prototype', [['__proto__', 'x|'], ['constructor', 'y|']]],
+  ])('is written with %s as the general JSON writer writes it, and read back the same', async (_name, entries) => {
+    const push = {
+      fingerprints: new Map(entries),
+      tombstones: [new TombstoneEntry('t1', 'page', '2026-01-01T00:00:00.000Z')],
+      groups: [{ id: 'g1', name: '组', parentId: null, order: new JsonDouble(2), createdAt: 'a', updatedAt: 'b' }],
+      mediaHashes: [H('a')],
+    };
+    expect(pushFileText(push)).toBe(jsonEncode(pushFileToJson(push)));
+    await storage.savePushState(push);
+    expect(Object.fromEntries((await storage.loadPushState())?.fingerprints ?? [])).toEqual(Object.fromEntries(entries));
   });
 
   it('keeps only text fingerprints, object groups, text hashes and tombstones with an id', async () => {

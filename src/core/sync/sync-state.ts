@@ -1,4 +1,4 @@
-import { isJsonObject, ownValue, type JsonObject, type JsonValue } from '../utils/json.ts';
+import { isJsonObject, jsonEncode, ownValue, type JsonObject, type JsonValue } from '../utils/json.ts';
 import type { GroupObject } from './library-view.ts';
 import { readTombstoneList, type TombstoneEntry } from '../storage/tombstone.ts';
 
@@ -57,6 +57,30 @@ export function pushFileToJson(push: SyncPushFile): JsonObject {
     groups: [...push.groups] as JsonValue[],
     mediaHashes: [...push.mediaHashes],
   };
+}
+
+/**
+ * The text of `pushFileToJson(push)` as `jsonEncode` writes it. The fingerprints, an entry for every
+ * page and texts only, go through the engine's own JSON writer, which writes them alike and faster.
+ */
+export function pushFileText(push: SyncPushFile): string {
+  const fingerprints = textOfTextMap(push.fingerprints);
+  const { tombstones, groups, mediaHashes } = pushFileToJson({ ...push, fingerprints: new Map() });
+  return `{"fingerprints":${fingerprints},"tombstones":${jsonEncode(tombstones)},"groups":${jsonEncode(groups)},"mediaHashes":${jsonEncode(mediaHashes)}}`;
+}
+
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 4294967295;
+
+/** The JSON text of the object of these entries, written without making the object where its order is theirs. */
+function textOfTextMap(map: ReadonlyMap<string, string>): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) {
+    // An object lists the keys that read as array indices first, in numeric order.
+    if (isArrayIndex(key)) return JSON.stringify(Object.fromEntries(map));
+    parts.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** Throws for a value that is not an object or for a malformed tombstone. */

@@ -7,7 +7,7 @@ import { compareText, isoMs } from '../storage/tombstone.ts';
 import { TombstoneStore } from '../storage/tombstone-store.ts';
 import { jsonEncode, tryJsonDecode } from '../utils/json.ts';
 import { IsoTime } from '../utils/iso-time.ts';
-import { pushFileFromJson, pushFileToJson, readMediaPending, SyncStateFile, type SyncPushFile } from './sync-state.ts';
+import { pushFileFromJson, pushFileText, readMediaPending, SyncStateFile, type SyncPushFile } from './sync-state.ts';
 
 export const SYNC_STATE_FILE = '.sync-state.json';
 export const SYNC_PUSH_FILE = '.sync-push.json';
@@ -64,7 +64,7 @@ export class SyncStorage extends TombstoneStore {
   }
 
   async savePushState(push: SyncPushFile): Promise<void> {
-    await this._writeText(SYNC_PUSH_FILE, jsonEncode(pushFileToJson(push)));
+    await this._writeText(SYNC_PUSH_FILE, pushFileText(push));
   }
 
   /** Media hashes still to download; a missing or damaged file reads as none. */
