@@ -23,7 +23,9 @@ await onHarnessPage(async (page) => {
       const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
       const { openAndUnzipHere, zipAndSealHere } = (await window.harnessImport('/src/core/platform/archive-sealing.ts')) as SealingModule;
       const { ONE_JOB } = (await window.harnessImport('/src/core/platform/archive-inflate.ts')) as InflateModule;
-      const { libraryViewOfEntries, syncBaseArchiveEntries } = (await window.harnessImport('/src/core/sync/library-archive.ts')) as ArchiveModule;
+      const { JSON_ENTRY_SUFFIX, libraryViewOfEntries, readEntriesInto, syncBaseArchiveEntries } = (await window.harnessImport(
+        '/src/core/sync/library-archive.ts',
+      )) as ArchiveModule;
       const { LibraryView } = (await window.harnessImport('/src/core/sync/library-view.ts')) as ViewModule;
       const gen = (await window.harnessImport('/src/core/storage/test-support/generated-library.ts')) as LibraryModule;
       const { IsoTime } = (await window.harnessImport('/src/core/utils/iso-time.ts')) as TimeModule;
@@ -89,9 +91,18 @@ await onHarnessPage(async (page) => {
           const opened = await timed(() => sealer.openAndUnzip(sealed.value, binding));
           const read = await timed(() => libraryViewOfEntries(opened.value.entries));
           if (read.value.pages.size !== pages) throw new Error(`read ${read.value.pages.size} pages`);
+          let pulled = '';
+          if ('openAndRead' in sealer) {
+            // As a pull reads a base: JSON entries as text, read job by job while the rest inflate.
+            const again = await sealer.zipAndSeal(built.value, binding);
+            const pulledView = new LibraryView();
+            const reading = await timed(() => sealer.openAndRead(again, binding, (entries) => readEntriesInto(pulledView, entries), undefined, JSON_ENTRY_SUFFIX));
+            if (pulledView.pages.size !== pages) throw new Error(`read ${pulledView.pages.size} pages`);
+            pulled = `; open and read as a pull ${fmt(reading)}`;
+          }
           out.push(
             `round ${round}, ${name}: build entries ${fmt(built)}; zip+seal ${fmt(sealed)} to ${sealedMb.toFixed(1)} MiB; ` +
-              `open+unzip ${fmt(opened)}; read view ${fmt(read)}`,
+              `open+unzip ${fmt(opened)}; read view ${fmt(read)}${pulled}`,
           );
         }
       }

@@ -101,6 +101,25 @@ describe('the archive sealer in Chromium, in its worker', () => {
     });
   });
 
+  it('gives a reader the entries a job at a time, in archive order, from fewer workers than jobs', async () => {
+    const pagesFromNode = sealedHex(zipSync(zippable(pages)));
+    const stretches = await shared.page.evaluate(
+      async ({ keyHex, nonceHex, associatedData, pagesFromNode }) => {
+        const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (p) => parseInt(p, 16));
+        const toHexText = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+        const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
+        const sealer = new WorkerArchiveSealer(undefined, { jobs: 6, threads: 2, minJobBytes: 1 });
+        const binding = { key: hex(keyHex), nonce: hex(nonceHex), associatedData } as Parameters<typeof sealer.zipAndSeal>[1];
+        const taken: { name: string; hex: string }[][] = [];
+        await sealer.openAndRead(hex(pagesFromNode), binding, (entries) => void taken.push(entries.map((e) => ({ name: e.name, hex: toHexText(e.bytes) }))));
+        return taken;
+      },
+      { keyHex: toHex(key), nonceHex: toHex(nonce), associatedData, pagesFromNode },
+    );
+    expect(stretches).toHaveLength(6);
+    expect(stretches.flat()).toEqual(pages);
+  });
+
   it('fails as the in-process path does, with the classes callers know: altered, cut, mis-bound, not a ZIP, of an unknown method, too large, empty', async () => {
     const zip = zipSync(zippable(library));
     // A compression method the reader does not know, on a page in the middle: in the second of three inflate workers.

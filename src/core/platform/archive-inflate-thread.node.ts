@@ -3,8 +3,8 @@ import { inflateJob, type InflateJob } from './archive-inflate.ts';
 import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
 import { answerInflate } from './archive-transfer.ts';
 
-// One job per thread, which its starter ends once it has the answer.
-parentPort?.once('message', (job: InflateJob) => {
+// Jobs one after the other, until the starter ends the thread.
+parentPort?.on('message', (job: InflateJob) => {
   const [reply, transfer] = answerInflate(() => inflateJob(job, inflateRawWithZlib));
   parentPort?.postMessage(reply, transfer as TransferListItem[]);
 });

@@ -8,7 +8,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// One job per worker: the page ends it once it has the answer.
+// Jobs one after the other, until the page ends the worker.
 scope.onmessage = (event) => {
   const [reply, transfer] = answerInflate(() => inflateJob(event.data));
   scope.postMessage(reply, transfer);

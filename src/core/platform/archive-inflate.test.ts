@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ArchiveEntryTooLargeError } from './archive-sealer.ts';
 import { entriesOfJobs, inflateJob, inflateRawWithFflate, ONE_JOB, planInflate, type JobSizing, type RawInflate } from './archive-inflate.ts';
 import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
+import { inflatedHere, readPlan } from './archive-sealing.ts';
 
 /** The browser's inflater and Node's must read every archive alike. */
 const inflaters: [string, RawInflate][] = [
@@ -22,6 +23,16 @@ function zipOf(files: Zippable): Uint8Array<ArrayBuffer> {
 function reference(zip: Uint8Array): string[] {
   const files = unzipSync(zip, { filter: (f) => !f.name.endsWith('/') && !f.name.includes('..') && !f.name.startsWith('/') && !f.name.includes('\\') });
   return Object.entries(files).map(([name, bytes]) => `${name} ${Buffer.from(bytes).toString('hex')}`);
+}
+
+/** The entries as a reader given them a stretch at a time takes them. */
+async function readInStretches(zip: Uint8Array<ArrayBuffer>, sizing: JobSizing): Promise<string[]> {
+  const plan = { ...planInflate(zip, undefined, sizing), plainBytes: zip.length };
+  const taken: string[] = [];
+  await readPlan(plan, inflatedHere(plan.jobs, inflateRawWithZlib), (entries) => {
+    for (const e of entries) taken.push(`${e.name} ${Buffer.from(e.bytes).toString('hex')}`);
+  });
+  return taken;
 }
 
 function read(zip: Uint8Array<ArrayBuffer>, sizing: JobSizing, inflater: RawInflate = inflateRawWithFflate): string[] {
@@ -117,7 +128,7 @@ const archives: [string, () => Uint8Array<ArrayBuffer>][] = [
 ];
 
 describe('reading a ZIP in jobs', () => {
-  it.each(archives)('gives what the ZIP reader gives, in one job or split in several: %s', (_, make) => {
+  it.each(archives)('gives what the ZIP reader gives, in one job or split in several: %s', async (_, make) => {
     const zip = make();
     const expected = reference(zip);
     for (const [, inflater] of inflaters) {
@@ -125,6 +136,7 @@ describe('reading a ZIP in jobs', () => {
       expect(read(zip, { jobs: 3, minJobBytes: 1 }, inflater)).toEqual(expected);
       expect(read(zip, { jobs: 7, minJobBytes: 1 }, inflater)).toEqual(expected);
     }
+    expect(await readInStretches(zip, { jobs: 7, minJobBytes: 1 })).toEqual(expected);
   });
 
   it('splits consecutive entries into jobs of about equal deflated size, each with only its own stretch of the archive', () => {

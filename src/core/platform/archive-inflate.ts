@@ -27,23 +27,75 @@ export interface InflatePlan {
   /** In archive order; together they hold every file entry that is read. */
   readonly jobs: readonly InflateJob[];
   readonly unsafeNames: readonly string[];
+  /**
+   * Whether the entries, job after job, are already as the ZIP reader lists them: no name given twice,
+   * and none that an object would list first (an integer). Then each job's entries can be read as
+   * soon as it and those before it are inflated.
+   */
+  readonly inArchiveOrder: boolean;
 }
 
-/** How many jobs at most, and how much deflated data a job holds at least. */
+/**
+ * How many jobs at most, on how many threads at once (as many as jobs, when not said), and how much
+ * deflated data a job holds at least.
+ */
 export interface JobSizing {
   readonly jobs: number;
+  readonly threads?: number;
   readonly minJobBytes: number;
 }
 
 /** A single job: for archives read on one thread. */
 export const ONE_JOB: JobSizing = { jobs: 1, minJobBytes: Infinity };
 
+/** The most threads a device gets, whatever its cores: beyond these the caller's reading is what waits. */
+const MOST_THREADS = 8;
+/** Jobs per thread: the first are done early, so that the caller starts reading while the rest inflate. */
+const JOBS_PER_THREAD = 3;
+
 /**
  * Jobs for a device with this many cores: one thread is left to the page (or the caller), and a few
  * megabytes of deflated data are each job's least, below which starting a thread costs more than it saves.
  */
 export function jobSizingFor(cores: number): JobSizing {
-  return { jobs: Math.min(4, Math.max(1, Math.floor(cores) - 1)), minJobBytes: 4 * 1024 * 1024 };
+  const threads = Math.min(MOST_THREADS, Math.max(1, Math.floor(cores) - 1));
+  return { jobs: threads * JOBS_PER_THREAD, threads, minJobBytes: 4 * 1024 * 1024 };
+}
+
+/**
+ * How many threads to start for that much deflated data (or, of a sealed archive not yet opened, its
+ * length): 0 where it is one job, read on the caller's thread.
+ */
+export function threadCountFor(deflatedBytes: number, sizing: JobSizing): number {
+  const jobs = jobCountFor(deflatedBytes, sizing);
+  return jobs > 1 ? Math.min(jobs, sizing.threads ?? sizing.jobs) : 0;
+}
+
+/**
+ * Each job inflated by the first of the workers that is free, taken in archive order: the entries of
+ * each job, in the jobs' order. A failed job fails its own promise only.
+ */
+export function inflateOnWorkers<W>(
+  jobs: readonly InflateJob[],
+  workers: readonly W[],
+  inflate: (worker: W, job: InflateJob) => Promise<PackedEntries>,
+): Promise<PackedEntries>[] {
+  const settle: { resolve: (entries: PackedEntries) => void; reject: (error: unknown) => void }[] = [];
+  const results = jobs.map((_, i) => new Promise<PackedEntries>((resolve, reject) => (settle[i] = { resolve, reject })));
+  let next = 0;
+  const work = async (worker: W) => {
+    while (next < jobs.length) {
+      const i = next++;
+      const { resolve, reject } = settle[i] as (typeof settle)[number];
+      try {
+        resolve(await inflate(worker, jobs[i] as InflateJob));
+      } catch (error) {
+        reject(error);
+      }
+    }
+  };
+  for (const worker of workers) void work(worker);
+  return results;
 }
 
 /**
@@ -141,7 +193,19 @@ export function planInflate(zip: Uint8Array<ArrayBuffer>, limits: ArchiveLimits 
   });
   const starts = kept.length === 0 ? [] : dataStarts(zip);
   const files: FileEntry[] = kept.map((k) => ({ name: k.name, method: k.method, start: starts[k.index] as number, size: k.size, originalSize: k.originalSize }));
-  return { jobs: splitIntoJobs(zip, files, sizing).map((job) => ({ ...job, textSuffix })), unsafeNames };
+  return { jobs: splitIntoJobs(zip, files, sizing).map((job) => ({ ...job, textSuffix })), unsafeNames, inArchiveOrder: listedAsWritten(files) };
+}
+
+/** An object lists keys that are array indices first, in their numeric order. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
+
+function listedAsWritten(files: readonly FileEntry[]): boolean {
+  const seen = new Set<string>();
+  for (const { name } of files) {
+    if (seen.has(name) || (INDEX_KEY.test(name) && Number(name) < 4_294_967_295)) return false;
+    seen.add(name);
+  }
+  return true;
 }
 
 type JobBytes = Omit<InflateJob, 'textSuffix'>;

@@ -1,7 +1,7 @@
 import { asNonce, asSecretKey } from '../crypto/crypto-bytes.ts';
 import type { SealBinding } from './archive-sealer.ts';
-import { inflateJob, jobTransferables } from './archive-inflate.ts';
-import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
+import { jobTransferables } from './archive-inflate.ts';
+import { openAndPlan, openedHere, zipAndSealHere } from './archive-sealing.ts';
 import { packEntries, transferablesOf, unpackEntries, type SealerReply, type SealerRequest, type WireBinding, wireError } from './archive-transfer.ts';
 
 interface WorkerScope {
@@ -24,7 +24,7 @@ async function answer(request: SealerRequest): Promise<[SealerReply, Transferabl
       if (plan.jobs.length > 1) {
         return [{ ok: true, op: 'planned', ...plan }, plan.jobs.flatMap(jobTransferables)];
       }
-      const opened = await finishPlan(plan, inflateJob);
+      const opened = await openedHere(plan);
       const entries = await packEntries(opened.entries);
       return [{ ok: true, op: 'open-and-unzip', entries, unsafeNames: opened.unsafeNames, plainBytes: opened.plainBytes }, transferablesOf(entries)];
     }

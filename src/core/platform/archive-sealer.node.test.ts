@@ -47,6 +47,32 @@ describe('the Node archive sealer, its entries inflated on threads', () => {
     expect(await failure(threaded.openAndUnzip(sealed, binding))).toBe(expected);
   });
 
+  it('gives a reader the entries a job at a time, in archive order, on fewer threads than jobs', async () => {
+    const sealer = new NodeArchiveSealer({ jobs: 6, threads: 2, minJobBytes: 1 });
+    const sealed = await sealer.zipAndSeal(library, binding);
+    const stretches: ArchiveEntry[][] = [];
+    const read = await sealer.openAndRead(sealed, binding, (entries) => void stretches.push([...entries]));
+    expect(stretches.length).toBeGreaterThan(2);
+    expect(described(stretches.flat())).toEqual(described(library));
+    expect(read).toEqual({ unsafeNames: [], plainBytes: (await openAndUnzipHere(sealed, binding)).plainBytes });
+  });
+
+  it('fails at the first damaged entry in archive order, whichever job is inflated first, after reading the jobs before it', async () => {
+    const zip = zipEntries(library);
+    // The deflated data of a page in the middle and of the last one, in different jobs.
+    for (const name of ['pages/p150.json', 'pages/p299.json']) {
+      const data = Buffer.from(zip).indexOf(name) + name.length;
+      for (let i = data + 2; i < data + 12; i++) zip[i] = 0xa5;
+    }
+    const sealed = await seal(zip, binding.key, binding.nonce, binding.associatedData);
+    const expected = await failure(openAndUnzipHere(sealed, binding));
+    const taken: string[] = [];
+    const sealer = new NodeArchiveSealer({ jobs: 12, threads: 4, minJobBytes: 1 });
+    expect(await failure(sealer.openAndRead(sealed, binding, (entries) => void taken.push(...entries.map((e) => e.name))))).toBe(expected);
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken).toEqual(library.slice(0, taken.length).map((e) => e.name));
+  });
+
   it('refuses sealed bytes that do not open before anything reaches a thread', async () => {
     const sealed = await zipAndSealHere(library, binding);
     sealed[10]! ^= 1;

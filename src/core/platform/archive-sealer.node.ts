@@ -1,26 +1,38 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { nodeCryptoAead } from './aead-native.node.ts';
-import { inflateJob, jobCountFor, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { inflateOnWorkers, jobSizingFor, jobTransferables, threadCountFor, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
-import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, OpenedArchive, SealBinding } from './archive-sealer.ts';
-import { finishPlan, openAndPlan, zipAndSealHere } from './archive-sealing.ts';
+import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, EntryReader, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
+import { inflatedHere, openAndPlan, openedWhole, readPlan, zipAndSealHere } from './archive-sealing.ts';
 import { rebuiltError, type InflateReply, type PackedEntries } from './archive-transfer.ts';
 
 const THREAD = new URL('./archive-inflate-thread.node.ts', import.meta.url).href;
 // Node runs this code from its TypeScript sources (tests, tools), so a thread loads them the same way.
 const THREAD_START = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(THREAD)}); })`;
 
-/** A thread started to inflate one job, ended with its answer (or unused). */
+/** Threads that failed or ended: the jobs they would take fail at once. */
+const endedThreads = new WeakSet<Worker>();
+
+/** A thread started to inflate jobs one after the other, ended once the archive is read (or unused). */
 function startThread(): Worker {
-  return new Worker(THREAD_START, { eval: true });
+  const thread = new Worker(THREAD_START, { eval: true });
+  return thread.once('exit', () => endedThreads.add(thread));
 }
 
 function inflateInThread(thread: Worker, job: InflateJob): Promise<PackedEntries> {
   return new Promise<PackedEntries>((resolve, reject) => {
-    thread.once('message', (reply: InflateReply) => (reply.ok ? resolve(reply.entries) : reject(rebuiltError(reply.error))));
-    thread.once('error', reject);
-    thread.once('exit', (code) => reject(new Error(`the inflate thread ended (${code}) without an answer`)));
+    if (endedThreads.has(thread)) {
+      reject(new Error('the inflate thread ended without an answer'));
+      return;
+    }
+    const answered = (reply: InflateReply) => {
+      thread.off('error', reject).off('exit', ended);
+      if (reply.ok) resolve(reply.entries);
+      else reject(rebuiltError(reply.error));
+    };
+    const ended = (code: number) => reject(new Error(`the inflate thread ended (${code}) without an answer`));
+    thread.once('message', answered).once('error', reject).once('exit', ended);
     thread.postMessage(job, jobTransferables(job) as ArrayBuffer[]);
   });
 }
@@ -37,14 +49,18 @@ export class NodeArchiveSealer implements ArchiveSealer {
     return zipAndSealHere(entries, binding, nodeCryptoAead);
   }
 
-  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
+  openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
+    return openedWhole((read) => this.openAndRead(sealed, binding, read, limits, textSuffix));
+  }
+
+  async openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive> {
     // The threads start while the archive is opened; those the plan does not need are ended unused.
-    const most = jobCountFor(sealed.length, this.sizing);
-    const threads = most > 1 ? Array.from({ length: most }, startThread) : [];
+    const threads = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, startThread);
     try {
       const plan = await openAndPlan(sealed, binding, limits, this.sizing, textSuffix, nodeCryptoAead);
-      let next = 0;
-      return await finishPlan(plan, plan.jobs.length > 1 ? (job) => inflateInThread(threads[next++] ?? startThread(), job) : (job) => inflateJob(job, inflateRawWithZlib));
+      if (plan.jobs.length > 1 && threads.length === 0) threads.push(startThread());
+      const inflated = plan.jobs.length > 1 ? inflateOnWorkers(plan.jobs, threads, inflateInThread) : inflatedHere(plan.jobs, inflateRawWithZlib);
+      return await readPlan(plan, inflated, read);
     } finally {
       for (const thread of threads) void thread.terminate();
     }

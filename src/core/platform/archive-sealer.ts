@@ -36,6 +36,12 @@ export interface OpenedArchive {
   readonly plainBytes: number;
 }
 
+/** What an archive read entry by entry held besides its entries. */
+export type ReadArchive = Omit<OpenedArchive, 'entries'>;
+
+/** Takes some of an archive's entries, in archive order; the next are given once it is done. */
+export type EntryReader = (entries: readonly ArchiveEntry[]) => void | Promise<void>;
+
 /** An entry of an archive being opened is declared larger than the limits allow; nothing of it was inflated. */
 export class ArchiveEntryTooLargeError extends Error {
   constructor(readonly entryName: string) {
@@ -59,4 +65,9 @@ export interface ArchiveSealer {
    * whose names end with `textSuffix` come as text where they decode (see `ArchiveEntry.text`).
    */
   openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive>;
+  /**
+   * As `openAndUnzip`, with the entries given to `read` a stretch at a time, in archive order, while
+   * the rest are still inflated; it fails as that fails, after `read` may have had some entries.
+   */
+  openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive>;
 }

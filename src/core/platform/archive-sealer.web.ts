@@ -1,7 +1,7 @@
-import { type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type OpenedArchive, type SealBinding } from './archive-sealer.ts';
+import { type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type EntryReader, type OpenedArchive, type ReadArchive, type SealBinding } from './archive-sealer.ts';
 import { askOnce } from '../utils/one-shot-worker.ts';
-import { jobCountFor, jobSizingFor, jobTransferables, type InflateJob, type JobSizing } from './archive-inflate.ts';
-import { finishPlan } from './archive-sealing.ts';
+import { inflateOnWorkers, jobSizingFor, jobTransferables, threadCountFor, type InflateJob, type JobSizing } from './archive-inflate.ts';
+import { openedWhole, readPlan } from './archive-sealing.ts';
 import {
   packEntries,
   rebuiltError,
@@ -22,10 +22,32 @@ export class ArchiveWorkerError extends Error {
   }
 }
 
-async function inflateIn(worker: Worker, job: InflateJob): Promise<PackedEntries> {
-  const failure = (message: string, reply?: Extract<InflateReply, { ok: false }>) =>
-    reply === undefined ? new ArchiveWorkerError(message) : rebuiltError(reply.error);
-  return (await askOnce<InflateReply>(worker, 'inflate worker', job, failure, jobTransferables(job))).entries;
+/** Inflate workers that failed: the jobs they would take fail at once. */
+const failedWorkers = new WeakSet<Worker>();
+
+/** One job to a worker that takes them one after the other; its starter ends it once the archive is read. */
+function inflateIn(worker: Worker, job: InflateJob): Promise<PackedEntries> {
+  return new Promise((resolve, reject) => {
+    const fail = (message: string) => {
+      failedWorkers.add(worker);
+      reject(new ArchiveWorkerError(message));
+    };
+    if (failedWorkers.has(worker)) {
+      reject(new ArchiveWorkerError('the inflate worker failed'));
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<InflateReply>) => {
+      const reply = event.data;
+      if (reply.ok) resolve(reply.entries);
+      else reject(rebuiltError(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(event.message || 'the inflate worker failed to start');
+    };
+    worker.onmessageerror = () => fail('the inflate worker sent an unreadable reply');
+    worker.postMessage(job, jobTransferables(job));
+  });
 }
 
 // Copies of their own: a key that is a view into a larger buffer must not take that buffer along.
@@ -54,20 +76,23 @@ export class WorkerArchiveSealer implements ArchiveSealer {
     return reply.sealed;
   }
 
-  async openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
+  openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive> {
+    return openedWhole((read) => this.openAndRead(sealed, binding, read, limits, textSuffix));
+  }
+
+  async openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive> {
     const transfer = sealed.buffer instanceof ArrayBuffer ? [sealed.buffer] : [];
     // The inflate workers start while the archive is opened; those the plan does not need are ended unused.
-    const most = jobCountFor(sealed.length, this.sizing);
-    const workers = most > 1 ? Array.from({ length: most }, () => this.createInflateWorker()) : [];
+    const workers = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, () => this.createInflateWorker());
     try {
       const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, textSuffix, sizing: this.sizing }, transfer);
       switch (reply.op) {
         case 'open-and-unzip':
-          return { entries: unpackEntries(reply.entries), unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
-        case 'planned': {
-          let next = 0;
-          return await finishPlan(reply, (job) => inflateIn(workers[next++] ?? this.createInflateWorker(), job));
-        }
+          await read(unpackEntries(reply.entries));
+          return { unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
+        case 'planned':
+          if (workers.length === 0) workers.push(this.createInflateWorker());
+          return await readPlan(reply, inflateOnWorkers(reply.jobs, workers, inflateIn), read);
         case 'zip-and-seal':
           break;
       }

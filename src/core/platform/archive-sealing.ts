@@ -1,9 +1,9 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { AeadBackend } from '../crypto/aead-backend.ts';
 import { open, seal } from '../crypto/aead.ts';
-import type { ArchiveEntry, ArchiveLimits, OpenedArchive, SealBinding } from './archive-sealer.ts';
-import { entriesOfJobs, inflateJob, ONE_JOB, planInflate, type InflateJob, type JobSizing } from './archive-inflate.ts';
-import type { PackedEntries } from './archive-transfer.ts';
+import type { ArchiveEntry, ArchiveLimits, EntryReader, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
+import { entriesOfJobs, inflateJob, ONE_JOB, planInflate, type InflateJob, type InflatePlan, type JobSizing, type RawInflate } from './archive-inflate.ts';
+import { unpackEntries, type PackedEntries } from './archive-transfer.ts';
 
 const STORED = { level: 0 } as const;
 
@@ -32,9 +32,7 @@ export async function zipAndSealHere(entries: readonly ArchiveEntry[], binding: 
 }
 
 /** What was opened, with the entries still to inflate in jobs. */
-export interface OpenedPlan {
-  readonly jobs: readonly InflateJob[];
-  readonly unsafeNames: readonly string[];
+export interface OpenedPlan extends InflatePlan {
   readonly plainBytes: number;
 }
 
@@ -48,17 +46,52 @@ export async function openAndPlan(
   cipher?: AeadBackend,
 ): Promise<OpenedPlan> {
   const plain = await open(sealed, binding.key, binding.nonce, binding.associatedData, cipher);
-  if (plain.length === 0) return { jobs: [], unsafeNames: [], plainBytes: 0 };
+  if (plain.length === 0) return { jobs: [], unsafeNames: [], inArchiveOrder: true, plainBytes: 0 };
   return { ...planInflate(ownBuffer(plain), limits, sizing, textSuffix ?? null), plainBytes: plain.length };
 }
 
-/** The opened archive, once every job of the plan has been inflated (by `inflate`, in its order). */
-export async function finishPlan(plan: OpenedPlan, inflate: (job: InflateJob) => Promise<PackedEntries> | PackedEntries): Promise<OpenedArchive> {
-  const results = await Promise.all(plan.jobs.map(async (job) => inflate(job)));
-  return { entries: entriesOfJobs(results), unsafeNames: plan.unsafeNames, plainBytes: plan.plainBytes };
+/**
+ * Gives `read` the plan's entries in archive order: each job's as soon as it and those before it are
+ * inflated (`inflated`, a promise for each job), so that reading overlaps the inflating of the rest;
+ * all at once, as the ZIP reader lists them, where the names are not already in that order. The
+ * first failed job in archive order fails the whole.
+ */
+export async function readPlan(plan: OpenedPlan, inflated: readonly Promise<PackedEntries>[], read: EntryReader): Promise<ReadArchive> {
+  // A failure is taken where its turn comes, not as an unhandled one before it.
+  for (const result of inflated) result.catch(() => undefined);
+  if (plan.inArchiveOrder) {
+    for (const result of inflated) await read(unpackEntries(await result));
+  } else {
+    await read(entriesOfJobs(await Promise.all(inflated)));
+  }
+  return { unsafeNames: plan.unsafeNames, plainBytes: plan.plainBytes };
+}
+
+/** Each job inflated here, one after the other, as the reader takes them. */
+export function inflatedHere(jobs: readonly InflateJob[], inflateRaw?: RawInflate): Promise<PackedEntries>[] {
+  let before = Promise.resolve();
+  return jobs.map((job) => {
+    const result = before.then(() => inflateJob(job, inflateRaw));
+    before = result.then(() => undefined, () => undefined);
+    return result;
+  });
+}
+
+/** The opened archive, its entries gathered from `openAndRead`. */
+export async function openedWhole(openAndRead: (read: EntryReader) => Promise<ReadArchive>): Promise<OpenedArchive> {
+  const entries: ArchiveEntry[] = [];
+  const rest = await openAndRead((some) => {
+    for (const entry of some) entries.push(entry);
+  });
+  return { entries, ...rest };
+}
+
+/** The plan's entries, every job inflated here. */
+export function openedHere(plan: OpenedPlan, inflateRaw?: RawInflate): Promise<OpenedArchive> {
+  return openedWhole((read) => readPlan(plan, inflatedHere(plan.jobs, inflateRaw), read));
 }
 
 /** Open and unzip on the calling thread, with the platform's cipher unless another is given. */
 export async function openAndUnzipHere(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string, cipher?: AeadBackend): Promise<OpenedArchive> {
-  return finishPlan(await openAndPlan(sealed, binding, limits, ONE_JOB, textSuffix, cipher), inflateJob);
+  return openedHere(await openAndPlan(sealed, binding, limits, ONE_JOB, textSuffix, cipher));
 }

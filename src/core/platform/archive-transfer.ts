@@ -101,6 +101,7 @@ export type SealerReply =
       readonly op: 'planned';
       readonly jobs: readonly InflateJob[];
       readonly unsafeNames: readonly string[];
+      readonly inArchiveOrder: boolean;
       readonly plainBytes: number;
     }
   | { readonly ok: false; readonly message: string; readonly error: WireError };

@@ -146,8 +146,13 @@ export const JSON_ENTRY_SUFFIX = '.json';
 /** The view of an archive's entries, taken in their order, in slices that leave the page its turns. */
 export async function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): Promise<LibraryView> {
   const view = new LibraryView();
-  await forEachInSlices(entries, (entry) => readArchiveEntry(view, entry));
+  await readEntriesInto(view, entries);
   return view;
+}
+
+/** Adds the entries to the view, as `libraryViewOfEntries` reads them; for entries given a stretch at a time. */
+export async function readEntriesInto(view: LibraryView, entries: Iterable<ArchiveEntry>): Promise<void> {
+  await forEachInSlices(entries, (entry) => readArchiveEntry(view, entry));
 }
 
 function readArchiveEntry(view: LibraryView, entry: ArchiveEntry): void {

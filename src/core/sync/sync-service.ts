@@ -21,7 +21,7 @@ import { pageFileToCompanion } from '../storage/page-row-codec.ts';
 import { appLogger, errorText } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { conflictCopyText } from './conflict-copy.ts';
-import { buildSyncBaseArchive, JSON_ENTRY_SUFFIX, libraryViewOfEntries, parseLibraryArchive, sortedGroups, syncBaseArchiveEntries } from './library-archive.ts';
+import { buildSyncBaseArchive, JSON_ENTRY_SUFFIX, parseLibraryArchive, readEntriesInto, sortedGroups, syncBaseArchiveEntries } from './library-archive.ts';
 import { fingerprintOfTimes, groupObjectOfRow, groupRowOfObject, normalizePage, UNREADABLE_TIMES, scanLibrary, type ScannedLibrary } from './library-scan.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
@@ -265,8 +265,9 @@ export class SyncService {
     if (pullBase && base !== null) {
       const heldMedia = await this.#heldMediaHashes(libraryId);
       const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
-      const opened = await this.sealer.openAndUnzip(detail.ciphertext, { key, nonce: detail.nonce, associatedData }, undefined, JSON_ENTRY_SUFFIX);
-      const archive = await libraryViewOfEntries(opened.entries);
+      // Read while the rest of the base is still inflated.
+      const archive = new LibraryView();
+      await this.sealer.openAndRead(detail.ciphertext, { key, nonce: detail.nonce, associatedData }, (entries) => readEntriesInto(archive, entries), undefined, JSON_ENTRY_SUFFIX);
       accumulatePayload(
         remote,
         new ChangesetPayload({
