@@ -240,6 +240,29 @@ function wholeRow(id: string, over: Partial<PagesCompanion> = {}): Required<Page
   } as Required<PagesCompanion>;
 }
 
+describe('the change stamp', () => {
+  it.each<[string, (db: AppDatabase, file: string) => Promise<unknown>, boolean]>([
+    ['reads', (db) => Promise.all([db.listPageTimes(), db.findById('p1'), db.countActive()]), false],
+    ['a page written', (db) => db.upsertPage(row('p2')), true],
+    ['a write that changes no row', (db) => db.hardDeleteAny('none'), false],
+    [
+      'a commit of another connection to the file',
+      async (_db, file) => {
+        const other = new Database(file);
+        other.prepare("UPDATE pages SET title = 'elsewhere' WHERE id = 'p1'").run();
+        other.close();
+      },
+      true,
+    ],
+  ])('after %s, tells of a change: %s', async (_name, action, changes) => {
+    const { db, file } = library();
+    await db.upsertPage(row('p1'));
+    const before = await db.changeStamp();
+    await action(db, file);
+    expect((await db.changeStamp()) !== before).toBe(changes);
+  });
+});
+
 describe('a bulk write of whole pages', () => {
   it('inserts new ids and writes every column over held ones, across several batches', async () => {
     const { db } = library();

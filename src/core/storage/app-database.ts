@@ -347,6 +347,16 @@ export class LibraryQueries {
     if (batch.length > 0) await this.#executor.batch(batch);
   }
 
+  /**
+   * A text that differs from an earlier one whenever a row may have changed in between: the
+   * connection's count of rows it changed, and the file's version, which other connections' commits raise.
+   */
+  async changeStamp(): Promise<string> {
+    const changed = await this.#executor.get<{ n: number }>('SELECT total_changes() AS n');
+    const version = await this.#executor.get<{ data_version: number }>('PRAGMA data_version');
+    return `${changed?.n ?? ''}:${version?.data_version ?? ''}`;
+  }
+
   /** The stored version of every page, by id. */
   async pageVersions(): Promise<Map<string, number>> {
     const rows = await this.query(this.orm.select({ id: pages.id, version: pages.version }).from(pages));

@@ -100,13 +100,15 @@ export function groupRowOfObject(group: GroupObject): GroupsCompanion {
  * Reads the local library: pages and trash from the database, groups, tombstones and media files.
  * With `wholeOf`, only the times of every page are read, and whole only the pages it asks for
  * (given their id and fingerprint): reading every row whole is most of a run's time in a large
- * library, and most runs need only the pages that changed.
+ * library, and most runs need only the pages that changed. `known` gives the fingerprint of every
+ * row in place of their times, where the caller knows that no row changed since it learned them.
  */
 export async function scanLibrary(
   db: LibraryQueries,
   storage: SyncStorage,
   files: FileSystem,
   wholeOf?: (id: string, fingerprint: string) => boolean,
+  known?: ReadonlyMap<string, string>,
 ): Promise<ScannedLibrary> {
   const view = new LibraryView();
   const fingerprints = new Map<string, string>();
@@ -119,11 +121,12 @@ export async function scanLibrary(
     for (const side of [view.pages, view.trash]) for (const [id, page] of side) fingerprints.set(id, fingerprintOf(page));
   } else {
     const wanted: string[] = [];
-    for (const row of await db.listPageTimes()) {
-      const fingerprint = fingerprintOfTimes(row);
-      fingerprints.set(row.id, fingerprint);
-      if (fingerprint === UNREADABLE_TIMES || wholeOf(row.id, fingerprint)) wanted.push(row.id);
-    }
+    const note = (id: string, fingerprint: string) => {
+      fingerprints.set(id, fingerprint);
+      if (fingerprint === UNREADABLE_TIMES || wholeOf(id, fingerprint)) wanted.push(id);
+    };
+    if (known === undefined) for (const row of await db.listPageTimes()) note(row.id, fingerprintOfTimes(row));
+    else for (const [id, fingerprint] of known) note(id, fingerprint);
     for (const row of await db.findByIds(wanted)) {
       const page = normalizePage(pageRowToPageFile(row));
       (page.deletedAt === null ? view.pages : view.trash).set(page.id, page);

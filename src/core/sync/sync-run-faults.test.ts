@@ -105,6 +105,19 @@ describe('the write-back of a merge', () => {
   });
 });
 
+describe('a page edited after the write-back of a run', () => {
+  it('goes out with the push of that very run', async () => {
+    // The push state is saved after the write-back and before the push reads the library.
+    const [a, b] = await twoSynced(interceptOnce('savePushState', (device) => editStored(device, 'p', 'edited on b after the write-back')));
+    await a.pages.upsert(editedPage('q', 'from a'));
+    await a.sync();
+    arm(b);
+    expect(await b.sync()).toMatchObject({ pulledChangesets: 1, pushed: 'changeset' });
+    await a.sync();
+    expect((await a.pages.findById('p'))?.text).toBe('edited on b after the write-back');
+  });
+});
+
 describe('the write-back of a pull of a thousand pages and more', () => {
   it('inserts the new pages, writes over a held one and keeps a page edited here during the run', async () => {
     const [a, b] = await twoSynced(duringWriteBack((device) => editStored(device, 'p', 'edited on b during the run')));

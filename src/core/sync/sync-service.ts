@@ -193,8 +193,8 @@ export class SyncService {
   }
 
   /** The whole local library, or with `wholeOf` only the pages it asks for read whole (see `scanLibrary`). */
-  scanLibrary(wholeOf?: (id: string, fingerprint: string) => boolean): Promise<ScannedLibrary> {
-    return scanLibrary(this.db, this.storage, this.files, wholeOf);
+  scanLibrary(wholeOf?: (id: string, fingerprint: string) => boolean, known?: ReadonlyMap<string, string>): Promise<ScannedLibrary> {
+    return scanLibrary(this.db, this.storage, this.files, wholeOf, known);
   }
 
   static sniffMediaExt(bytes: Uint8Array): string {
@@ -225,7 +225,7 @@ export class SyncService {
       }
     }
     const merged = await this._merge(run, pulled);
-    const pushed = await this._push(run, merged.pushState);
+    const pushed = await this._push(run, merged.pushState, merged.written);
     await this.storage.saveSyncState(run.state);
     const finishedAt = isoMs(this.#now());
     await this.db.setMeta(LAST_SYNC_META, finishedAt);
@@ -305,10 +305,11 @@ export class SyncService {
    * then done again against the library as it is now, so that what the pull brought for it is still
    * decided (a page purged here meanwhile and restored elsewhere comes back).
    */
-  async _merge(run: SyncRun, pulled: PulledRemote): Promise<{ conflicts: number; pushState?: SyncPushFile }> {
+  async _merge(run: SyncRun, pulled: PulledRemote): Promise<MergeOutcome> {
     const { state } = run;
     let conflicts = 0;
     let pushState: SyncPushFile | undefined;
+    let written: WrittenLibrary | undefined;
     if (pulled.pulledBase || pulled.pulledChangesets > 0) {
       // Only the pages the pull brought something for can change in the merge.
       const { remote } = pulled;
@@ -329,7 +330,7 @@ export class SyncService {
           skipped = new Set();
           break;
         }
-        skipped = await this._writeBackMerge(result, scanned.view);
+        ({ skipped, written } = await this._writeBackMerge(result, scanned.view));
         this.pageRepository.notifyExternallyChanged();
         conflicts += result.conflicts.length;
         if (result.missingMedia.length > 0) await this.#queueMissingMedia(result.missingMedia, run.owner);
@@ -342,24 +343,27 @@ export class SyncService {
       }
       pushState = await this._advancePushStateFromRemote(pulled.remote, after, pulled.pulledBase, skipped, stored);
       // What is still unsettled is pulled and merged again by the next run.
-      if (skipped.size > 0) return { conflicts, pushState };
+      if (skipped.size > 0) return { conflicts, pushState, written };
       state.lastMergedAt = run.start;
     }
     state.lastSeq = pulled.seq;
     if (run.service.base !== null) state.lastBaseId = run.service.base.id;
-    return pushState === undefined ? { conflicts } : { conflicts, pushState };
+    return { conflicts, pushState, written };
   }
 
   /**
    * Push: the local changes since the last push, as a changeset or as a whole new base, unless
-   * clean or throttled. `saved` is the push state this run's merge saved, which need not be read again.
+   * clean or throttled. `saved` is the push state this run's merge saved, which need not be read
+   * again, and `written` the page rows its write-back left, which need not be read again either
+   * while no row changed since.
    */
-  async _push(run: SyncRun, saved?: SyncPushFile): Promise<PushKind> {
+  async _push(run: SyncRun, saved?: SyncPushFile, written?: WrittenLibrary): Promise<PushKind> {
     const { storage } = this;
     const { state, libraryId, key, associatedData } = run;
     const pushState = saved ?? (await storage.loadPushState());
+    const known = written !== undefined && (await this.db.changeStamp()) === written.stamp ? written.fingerprints() : undefined;
     // Pages whose fingerprint matches the last push are known by their times alone.
-    let scanned = await this.scanLibrary(pushState === null ? undefined : (id, fingerprint) => pushState.fingerprints.get(id) !== fingerprint);
+    let scanned = await this.scanLibrary(pushState === null ? undefined : (id, fingerprint) => pushState.fingerprints.get(id) !== fingerprint, known);
     const built = buildChangeset(scanned.view, pushState?.fingerprints ?? new Map(), state.deviceId, this.#now());
     const { payload } = built;
     const dirty =
@@ -412,14 +416,15 @@ export class SyncService {
    * Writes the merge result. The page rows and the groups change in one transaction, so a failure
    * leaves the database as it was. A page or group the user changed after `scannedLocal` was read
    * keeps the user's state, so it goes out with the next push; the ids of the pages so kept are
-   * returned. Groups are merged into the rows as they are now: only rows the merge changed are
-   * written, and a group created, edited or deleted meanwhile stays as the user left it.
+   * returned, with the page rows as the write-back left them. Groups are merged into the rows as
+   * they are now: only rows the merge changed are written, and a group created, edited or deleted
+   * meanwhile stays as the user left it.
    */
-  async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<Set<string>> {
+  async _writeBackMerge(result: ApplyRemoteResult, scannedLocal: LibraryView): Promise<{ skipped: Set<string>; written: WrittenLibrary }> {
     for (const page of result.conflicts) await this.storage.writeConflictCopy(page.id, conflictCopyText(page));
     const skipped = new Set<string>();
     const pageWrites = result.pagesToWrite.length + result.trashToWrite.length;
-    await this.db.transaction(async (tx) => {
+    const written = await this.db.transaction(async (tx) => {
       if (pageWrites >= BULK_PAGE_WRITES) await tx.setAsideSearchIndex();
       const current = await currentTimes(tx);
       const untouched = (id: string) => {
@@ -431,17 +436,25 @@ export class SyncService {
         return false;
       };
       // The rows are made as the writer takes them, a batch at a time, not all before the first is written.
+      const rowFingerprints = new Map<string, string>();
       function* rows(): Generator<PagesCompanion> {
         for (const side of [result.pagesToWrite, result.trashToWrite]) {
-          for (const page of side) if (untouched(page.id)) yield pageFileToCompanion(page);
+          for (const page of side) {
+            if (!untouched(page.id)) continue;
+            const row = pageFileToCompanion(page);
+            rowFingerprints.set(row.id, fingerprintOfTimes({ id: row.id, updatedAt: row.updatedAt, deletedAt: row.deletedAt ?? null, groupMovedAt: row.groupMovedAt ?? null }));
+            yield row;
+          }
         }
       }
       await tx.writeWholePages(rows(), (id) => current.has(id));
-      for (const id of result.idsToDelete) if (untouched(id)) await tx.hardDeleteAny(id);
+      const deleted = result.idsToDelete.filter(untouched);
+      for (const id of deleted) await tx.hardDeleteAny(id);
       if (result.groupsChanged) await writeMergedGroups(tx, result.view.groups, scannedLocal.groups);
+      return writtenLibrary(await tx.changeStamp(), current, rowFingerprints, deleted);
     });
     if (result.tombstonesChanged) await this.storage.addTombstones([...result.view.tombstones.values()]);
-    return skipped;
+    return { skipped, written };
   }
 
   /**
@@ -609,6 +622,33 @@ function decodeChangeset(plain: Uint8Array): ChangesetPayload {
   const json: unknown = JSON.parse(strictUtf8.decode(plain));
   if (!isJsonObject(json)) throw new SyncFormatError('sync: changeset is not a JSON object');
   return ChangesetPayload.fromJson(json);
+}
+
+/** What a merge leaves for the push of its run. */
+interface MergeOutcome {
+  readonly conflicts: number;
+  readonly pushState?: SyncPushFile | undefined;
+  readonly written?: WrittenLibrary | undefined;
+}
+
+/** The page rows as a write-back left them, known to hold still while the database's change stamp does. */
+export interface WrittenLibrary {
+  readonly stamp: string;
+  /** The fingerprint of every page row, as the scan makes it from the row's times. */
+  readonly fingerprints: () => Map<string, string>;
+}
+
+function writtenLibrary(stamp: string, before: ReadonlyMap<string, PageTimes>, rows: ReadonlyMap<string, string>, deleted: readonly string[]): WrittenLibrary {
+  return {
+    stamp,
+    fingerprints: () => {
+      const out = new Map<string, string>();
+      for (const [id, times] of before) if (!rows.has(id)) out.set(id, fingerprintOfTimes(times));
+      for (const [id, fingerprint] of rows) out.set(id, fingerprint);
+      for (const id of deleted) out.delete(id);
+      return out;
+    },
+  };
 }
 
 /** The times of every page row as the transaction sees them, by id. */
