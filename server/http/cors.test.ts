@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test-support/test-service.ts';
+import { call, registerUser } from '../test-support/http-client.ts';
 
 let service: TestService;
 
@@ -21,9 +23,17 @@ describe('cross-origin calls', () => {
   });
 });
 
-it('lets a page of an allowed origin read the record header of a base in its byte form', async () => {
-  const res = await fetch(`${service.url}/api/sync/base/x`, { headers: { Origin: 'https://notes.example.test', Accept: 'application/octet-stream' } });
+it('gives a page of an allowed origin the byte form of a base whole, and lets it read the record header', async () => {
+  const user = await registerUser(service);
+  const bytes = crypto.randomBytes(9 * 1024 * 1024 + 5);
+  const body = { libraryId: 'lib-1', nonce: crypto.randomBytes(12).toString('base64'), ciphertextBase64: bytes.toString('base64'), sizeBytes: bytes.length };
+  const pushed = await call(service, 'POST', '/api/sync/base', { token: user.accessToken, body });
+  const res = await fetch(`${service.url}/api/sync/base/${pushed.body.id as string}`, {
+    headers: { Origin: 'https://notes.example.test', Accept: 'application/octet-stream', Authorization: `Bearer ${user.accessToken}` },
+  });
   expect(res.headers.get('access-control-expose-headers')).toMatch(/x-sync-base-record/i);
+  expect(res.headers.get('content-length')).toBe(String(bytes.length));
+  expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
 });
 
 describe('legal pages for an app served from an allowed origin', () => {

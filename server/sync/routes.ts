@@ -19,6 +19,23 @@ function wantsBytes(c: Context<Env>): boolean {
   return accepts(c, { header: 'Accept', supports: ['application/json', SYNC_BASE_BYTES_TYPE], default: 'application/json' }) === SYNC_BASE_BYTES_TYPE;
 }
 
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The bytes as a stream of views into them. A finished answer whose body is bytes is copied whole
+ * each time a middleware builds it again to change its headers (CORS does, twice); a stream is not.
+ */
+function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes.subarray(at, at + SLICE_BYTES));
+      at += SLICE_BYTES;
+      if (at >= bytes.length) controller.close();
+    },
+  });
+}
+
 /** Compact JSON that a header can carry: every character above ASCII as its escape. */
 function asciiJson(value: Record<string, unknown>): string {
   return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -115,7 +132,11 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
       const { id, seq, libraryId, nonce } = rest;
       const record = asciiJson({ id, seq, libraryId, nonce, sizeBytes: ciphertext.length, ...wrapped });
       // The blob as read from the database goes out as it is: no Base64, no JSON, no copy.
-      return c.body(ciphertext, 200, { 'Content-Type': SYNC_BASE_BYTES_TYPE, [SYNC_BASE_RECORD_HEADER]: record });
+      return c.body(slicesOf(ciphertext), 200, {
+        'Content-Type': SYNC_BASE_BYTES_TYPE,
+        'Content-Length': String(ciphertext.length),
+        [SYNC_BASE_RECORD_HEADER]: record,
+      });
     }
     return sealedJson(c, { ...rest, ciphertextBase64: '', ...wrapped }, ciphertext);
   });
