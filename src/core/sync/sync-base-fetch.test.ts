@@ -97,6 +97,7 @@ describe('fetching a stored base', () => {
     ['a body shorter than the record says', bytesReply(JSON.stringify(record), sealed.subarray(0, 2999)), JsonTypeError],
     ['a body longer than the record says', bytesReply(JSON.stringify({ ...record, sizeBytes: 2999 })), JsonTypeError],
     ['a 2xx answer of another type', { status: 200, body: '<html></html>', contentType: 'text/html' }, JsonTypeError],
+    ['a 401 that no renewal cures', { status: 401, body: { detail: '登录已过期' } }, expect.objectContaining({ name: 'ApiException', statusCode: 401, message: '登录已过期' })],
     ['a 404', { status: 404, body: { detail: 'base 不存在' } }, expect.objectContaining({ name: 'ApiException', statusCode: 404, message: 'base 不存在' })],
     ['a 500', { status: 500, body: { detail: '服务器内部错误' } }, expect.objectContaining({ name: 'ApiException', statusCode: 500, message: '服务器内部错误' })],
     ['a connection cut in the body', { ...bytesReply(JSON.stringify(record)), cutAfterBytes: 1000 }, expect.objectContaining({ name: 'ApiException', statusCode: null, kind: 'connectionError', message: '无法连接到服务器' })],
