@@ -2,7 +2,7 @@ import { IsoTime } from '../utils/iso-time.ts';
 import type { PageRow, PagesCompanion } from './app-schema.ts';
 import { isJsonObject, jsonEncode, readTextList, tryJsonDecode, type JsonObject } from '../utils/json.ts';
 import { readVersionVector, versionVectorJson } from './version-vector.ts';
-import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, StoredDelta, UnresolvedRelationRef } from './page-file.ts';
+import { MergedRef, OutgoingRelation, PageFile, RelatedTopicRef, StoredDelta, UnresolvedRelationRef, type Lazy } from './page-file.ts';
 
 /** The row of a page, every column given; lists as compact JSON text, times as UTC time texts. */
 export function pageFileToCompanion(page: PageFile): PagesCompanion {
@@ -37,8 +37,6 @@ function textListOf(text: string): string[] {
 
 /** The records of a JSON list column; a damaged column, or one element that fails to read, gives []. */
 function recordsOf<T>(text: string, read: (json: JsonObject) => T): T[] {
-  // Most pages have no records of a kind; their column is this very text.
-  if (text === '[]') return [];
   const value = tryJsonDecode(text);
   if (!Array.isArray(value)) return [];
   try {
@@ -46,6 +44,11 @@ function recordsOf<T>(text: string, read: (json: JsonObject) => T): T[] {
   } catch {
     return [];
   }
+}
+
+/** The records of a JSON list column, decoded on first use; most pages have none of a kind, and their column is "[]". */
+function lazyRecords<T>(text: string, read: (json: JsonObject) => T): Lazy<readonly T[]> {
+  return text === '[]' ? [] : () => recordsOf(text, read);
 }
 
 function timeOrNull(text: string | null): IsoTime | null {
@@ -63,13 +66,13 @@ export function pageRowToPageFile(row: PageRow): PageFile {
     delta: new StoredDelta(row.deltaJson),
     text: row.contentText,
     tags: textListOf(row.tags),
-    related: () => recordsOf(row.relatedJson, (j) => RelatedTopicRef.fromJson(j)),
+    related: lazyRecords(row.relatedJson, (j) => RelatedTopicRef.fromJson(j)),
     sourceUrl: row.sourceUrl,
     groupId: row.groupId,
-    mergedFrom: () => recordsOf(row.mergedFromJson, (j) => MergedRef.fromJson(j)),
-    mergedInto: () => recordsOf(row.mergedIntoJson, (j) => MergedRef.fromJson(j)),
-    outgoingRelations: () => recordsOf(row.outgoingRelationsJson, (j) => OutgoingRelation.fromJson(j)),
-    unresolvedRelations: () => recordsOf(row.unresolvedRelationsJson, (j) => UnresolvedRelationRef.fromJson(j)),
+    mergedFrom: lazyRecords(row.mergedFromJson, (j) => MergedRef.fromJson(j)),
+    mergedInto: lazyRecords(row.mergedIntoJson, (j) => MergedRef.fromJson(j)),
+    outgoingRelations: lazyRecords(row.outgoingRelationsJson, (j) => OutgoingRelation.fromJson(j)),
+    unresolvedRelations: lazyRecords(row.unresolvedRelationsJson, (j) => UnresolvedRelationRef.fromJson(j)),
     createdAt: timeOrNull(row.createdAt) ?? IsoTime.now(),
     updatedAt: timeOrNull(row.updatedAt) ?? IsoTime.now(),
     version: row.version,

@@ -194,15 +194,15 @@ function writtenAs(value: string, k: number): string {
 
 /** Whether the text from `at` holds the characters of `value` from `from` to `to` as they are. */
 const sameRun = (text: string, at: number, value: string, from: number, to: number): boolean =>
-  from === to || text.slice(at, at + to - from) === value.slice(from, to);
+  from === to || text.slice(at, at + to - from) === (from === 0 && to === value.length ? value : value.slice(from, to));
 
 function stringUpTo(text: string, at: number, value: string): number {
   if (text.charCodeAt(at) !== 0x22) return -1;
   let pos = at + 1;
   let from = 0;
   ESCAPED.lastIndex = 0;
-  for (let match = ESCAPED.exec(value); match !== null; match = ESCAPED.exec(value)) {
-    const k = match.index;
+  while (ESCAPED.test(value)) {
+    const k = ESCAPED.lastIndex - 1;
     if (!sameRun(text, pos, value, from, k)) return -1;
     pos += k - from;
     const written = writtenAs(value, k);
