@@ -112,4 +112,9 @@ export const migrations: readonly string[] = [
   CREATE INDEX sync_bases_meta ON sync_bases(user_id, library_id, seq, id, created_at, size_bytes, built_after_seq,
     wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce);
   `,
+  `
+  -- A base's sealed bytes sit in a file beside the database (its ciphertext here is then empty), so
+  -- that it is streamed out instead of read whole through SQLite; older bases keep them here.
+  ALTER TABLE sync_bases ADD COLUMN blob_file INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -113,7 +113,7 @@ function fromSyncBase(db: ServiceDatabase, userId: string, flags: Record<string,
   return {
     libraryId: base.libraryId,
     nonce: base.nonce,
-    blob: base.ciphertext,
+    blob: base.blob.bytes(),
     device: flags.device ?? 'sync-base',
     createdAt: now.toISOString(),
     wrapped: base.wrapped,

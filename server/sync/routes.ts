@@ -19,23 +19,6 @@ function wantsBytes(c: Context<Env>): boolean {
   return accepts(c, { header: 'Accept', supports: ['application/json', SYNC_BASE_BYTES_TYPE], default: 'application/json' }) === SYNC_BASE_BYTES_TYPE;
 }
 
-const SLICE_BYTES = 4 * 1024 * 1024;
-
-/**
- * The bytes as a stream of views into them. A finished answer whose body is bytes is copied whole
- * each time a middleware builds it again to change its headers (CORS does, twice); a stream is not.
- */
-function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array<ArrayBuffer>> {
-  let at = 0;
-  return new ReadableStream({
-    pull(controller) {
-      controller.enqueue(bytes.subarray(at, at + SLICE_BYTES));
-      at += SLICE_BYTES;
-      if (at >= bytes.length) controller.close();
-    },
-  });
-}
-
 /** Compact JSON that a header can carry: every character above ASCII as its escape. */
 function asciiJson(value: Record<string, unknown>): string {
   return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -89,6 +72,7 @@ function sealed(body: { nonce: string; ciphertextBase64: string }, limit: number
 
 export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncStore {
   const store = new SyncStore(ctx.db, ctx.now);
+  store.sweepBaseFiles();
   const { limits } = ctx.config;
   app.use('/api/sync/*', requireUser);
 
@@ -126,19 +110,18 @@ export function registerSyncRoutes(app: Hono<Env>, ctx: ServiceContext): SyncSto
   app.get('/api/sync/base/:id', (c) => {
     const base = store.getBase(c.get('userId'), c.req.param('id'));
     if (!base) throw notFound('base 不存在');
-    const { ciphertext, wrapped, ...rest } = base;
+    const { blob, wrapped, ...rest } = base;
     c.header('Vary', 'Accept');
     if (wantsBytes(c)) {
-      const { id, seq, libraryId, nonce } = rest;
-      const record = asciiJson({ id, seq, libraryId, nonce, sizeBytes: ciphertext.length, ...wrapped });
-      // The blob as read from the database goes out as it is: no Base64, no JSON, no copy.
-      return c.body(slicesOf(ciphertext), 200, {
+      const { id, seq, libraryId, nonce, sizeBytes } = rest;
+      // The sealed bytes go out as stored: no Base64, no JSON, no copy.
+      return c.body(blob.stream(), 200, {
         'Content-Type': SYNC_BASE_BYTES_TYPE,
-        'Content-Length': String(ciphertext.length),
-        [SYNC_BASE_RECORD_HEADER]: record,
+        'Content-Length': String(sizeBytes),
+        [SYNC_BASE_RECORD_HEADER]: asciiJson({ id, seq, libraryId, nonce, sizeBytes, ...wrapped }),
       });
     }
-    return sealedJson(c, { ...rest, ciphertextBase64: '', ...wrapped }, ciphertext);
+    return sealedJson(c, { ...rest, ciphertextBase64: '', ...wrapped }, blob.bytes());
   });
 
   app.get('/api/sync/media/hashes', (c) => {

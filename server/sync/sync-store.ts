@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { ServiceDatabase } from '../db/database.ts';
+import { BaseBlobFiles } from './base-blob-files.ts';
 
 export interface StoredMeta {
   readonly id: string;
@@ -21,11 +22,16 @@ export interface WrappedKeys {
   readonly wrappedMKPwdNonceBase64?: string;
 }
 
+/** The sealed bytes of a stored base, read whole or streamed; either is taken in the tick that found the base. */
+export interface BaseBlob {
+  bytes(): Buffer<ArrayBuffer>;
+  stream(): ReadableStream<Uint8Array>;
+}
+
 export interface StoredBase extends StoredBaseMeta {
   readonly libraryId: string;
   readonly nonce: string;
-  /** As better-sqlite3 reads a blob: a Buffer of its own memory. */
-  readonly ciphertext: Buffer<ArrayBuffer>;
+  readonly blob: BaseBlob;
   readonly wrapped: WrappedKeys;
 }
 
@@ -45,7 +51,9 @@ interface BaseRow {
   library_id: string;
   seq: number;
   nonce: string;
+  /** As better-sqlite3 reads a blob: a Buffer of its own memory. Empty when the bytes are in a file. */
   ciphertext: Buffer<ArrayBuffer>;
+  blob_file: number;
   size_bytes: number;
   created_at: string;
   built_after_seq: number | null;
@@ -72,10 +80,20 @@ const BASE_META_COLUMNS = `${META_COLUMNS}, ${BUILT_AFTER} AS builtAfterSeq`;
  * changeset, and a listing after a sequence number below it answers `resyncRequired`.
  */
 export class SyncStore {
+  readonly #files: BaseBlobFiles | null;
+
   constructor(
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.#files = BaseBlobFiles.beside(db);
+  }
+
+  /** Deletes base files that no stored base names (a push that failed or was cut off). Call at start. */
+  sweepBaseFiles(): void {
+    const ids = this.#sql('SELECT id FROM sync_bases WHERE blob_file = 1').pluck().all() as string[];
+    this.#files?.sweep(new Set(ids));
+  }
 
   readonly #statements = new Map<string, Statement<unknown[], unknown>>();
 
@@ -170,6 +188,31 @@ export class SyncStore {
     wrapped: WrappedKeys,
     builtAfterSeq: number | null = null,
   ): { id: string; seq: number } {
+    const id = `base-${crypto.randomUUID()}`;
+    const files = this.#files;
+    files?.write(id, upload.ciphertext);
+    let replaced: string[] = [];
+    let pushed: { id: string; seq: number };
+    try {
+      pushed = this.#insertBase(id, userId, libraryId, upload, wrapped, builtAfterSeq, files !== null, (ids) => (replaced = ids));
+    } catch (error) {
+      files?.remove(id);
+      throw error;
+    }
+    for (const old of replaced) files?.remove(old);
+    return pushed;
+  }
+
+  #insertBase(
+    id: string,
+    userId: string,
+    libraryId: string,
+    upload: SealedUpload,
+    wrapped: WrappedKeys,
+    builtAfterSeq: number | null,
+    inFile: boolean,
+    replacing: (fileIds: string[]) => void,
+  ): { id: string; seq: number } {
     return this.db
       .transaction(() => {
         const previous = this.#sql(
@@ -186,17 +229,20 @@ export class SyncStore {
         const seq = this.#nextSeq(userId, libraryId);
         // A device cannot have pulled what was not handed out yet.
         const builtAfter = builtAfterSeq === null ? seq - 1 : Math.min(builtAfterSeq, seq - 1);
-        const id = `base-${crypto.randomUUID()}`;
         this.#sql(
-            `INSERT INTO sync_bases (id, user_id, library_id, seq, nonce, ciphertext, size_bytes,
+            `INSERT INTO sync_bases (id, user_id, library_id, seq, nonce, ciphertext, blob_file, size_bytes,
                wrapped_mk, wrapped_mk_nonce, wrapped_mk_pwd, wrapped_mk_pwd_nonce, created_at, built_after_seq)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, userId, libraryId, seq, upload.nonce, upload.ciphertext, upload.ciphertext.length, ...phrase, ...password, this.#nowIso(), builtAfter);
+          .run(id, userId, libraryId, seq, upload.nonce, inFile ? Buffer.alloc(0) : upload.ciphertext, inFile ? 1 : 0, upload.ciphertext.length,
+            ...phrase, ...password, this.#nowIso(), builtAfter);
         const prunedMax = this.#sql('SELECT MAX(seq) FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq <= ?')
           .pluck()
           .get(userId, libraryId, builtAfter) as number | null;
         this.#sql('DELETE FROM sync_changesets WHERE user_id = ? AND library_id = ? AND seq <= ?').run(userId, libraryId, builtAfter);
+        replacing(
+          this.#sql('SELECT id FROM sync_bases WHERE user_id = ? AND library_id = ? AND seq < ? AND blob_file = 1').pluck().all(userId, libraryId, seq) as string[],
+        );
         this.#sql('DELETE FROM sync_bases WHERE user_id = ? AND library_id = ? AND seq < ?').run(userId, libraryId, seq);
         if (prunedMax !== null) {
           this.#sql('UPDATE sync_libraries SET pruned_through_seq = MAX(pruned_through_seq, ?) WHERE user_id = ? AND library_id = ?')
@@ -218,7 +264,7 @@ export class SyncStore {
       createdAt: row.created_at,
       sizeBytes: row.size_bytes,
       nonce: row.nonce,
-      ciphertext: row.ciphertext,
+      blob: this.#blobOf(row),
       wrapped: {
         ...(row.wrapped_mk !== null && { wrappedMKBase64: row.wrapped_mk }),
         ...(row.wrapped_mk_nonce !== null && { wrappedMKNonceBase64: row.wrapped_mk_nonce }),
@@ -226,6 +272,12 @@ export class SyncStore {
         ...(row.wrapped_mk_pwd_nonce !== null && { wrappedMKPwdNonceBase64: row.wrapped_mk_pwd_nonce }),
       },
     };
+  }
+
+  #blobOf(row: BaseRow): BaseBlob {
+    const files = this.#files;
+    if (row.blob_file === 1 && files !== null) return { bytes: () => files.read(row.id), stream: () => files.stream(row.id) };
+    return { bytes: () => row.ciphertext, stream: () => slicesOf(row.ciphertext) };
   }
 
   /** Stores a media blob once per hash; a second upload of the same hash keeps the first. */
@@ -275,4 +327,21 @@ export class SyncStore {
       })
       .immediate();
   }
+}
+
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Bytes as a stream of views into them. A finished answer whose body is bytes is copied whole each
+ * time a middleware builds it again to change its headers (CORS does, twice); a stream is not.
+ */
+function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes.subarray(at, at + SLICE_BYTES));
+      at += SLICE_BYTES;
+      if (at >= bytes.length) controller.close();
+    },
+  });
 }
