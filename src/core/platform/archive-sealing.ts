@@ -52,15 +52,16 @@ export async function openAndPlan(
 
 /**
  * Gives `read` the plan's entries in archive order: each job's as soon as it and those before it are
- * inflated (`inflated`, a promise for each job), so that reading overlaps the inflating of the rest;
- * all at once, as the ZIP reader lists them, where the names are not already in that order. The
- * first failed job in archive order fails the whole.
+ * inflated (`inflated`, a promise for each job, emptied as they are read), so that reading overlaps
+ * the inflating of the rest; all at once, as the ZIP reader lists them, where the names are not
+ * already in that order. The first failed job in archive order fails the whole.
  */
-export async function readPlan(plan: OpenedPlan, inflated: readonly Promise<PackedEntries>[], read: EntryReader): Promise<ReadArchive> {
+export async function readPlan(plan: OpenedPlan, inflated: Promise<PackedEntries>[], read: EntryReader): Promise<ReadArchive> {
   // A failure is taken where its turn comes, not as an unhandled one before it.
   for (const result of inflated) result.catch(() => undefined);
   if (plan.inArchiveOrder) {
-    for (const result of inflated) await read(unpackEntries(await result));
+    // Each job is taken out of the list as it is read, so that its entries go once read, not with the last.
+    for (let result = inflated.shift(); result !== undefined; result = inflated.shift()) await read(unpackEntries(await result));
   } else {
     await read(entriesOfJobs(await Promise.all(inflated)));
   }
