@@ -242,6 +242,10 @@ function decodedDelta(text: string): JsonObject {
   return isJsonObject(delta) ? delta : { ops: [] };
 }
 
+/** A list held as it is, or one that is made on first use. */
+const held = <T>(source: Lazy<readonly T[]>): readonly T[] | LazyValue<readonly T[]> => (typeof source === 'function' ? new LazyValue(source) : source);
+const valueOf = <T>(list: readonly T[] | LazyValue<readonly T[]>): readonly T[] => (list instanceof LazyValue ? list.value : list);
+
 /** What a new `PageFile` is made of; lists default to empty, optional values to null. */
 export interface PageFileInit {
   readonly id: string;
@@ -307,13 +311,13 @@ export class PageFile {
   readonly #storedDeltaText: string | null;
   readonly text: string;
   readonly tags: readonly string[];
-  readonly #related: LazyValue<readonly RelatedTopicRef[]>;
+  readonly #related: readonly RelatedTopicRef[] | LazyValue<readonly RelatedTopicRef[]>;
   readonly sourceUrl: string | null;
   readonly groupId: string | null;
-  readonly #mergedFrom: LazyValue<readonly MergedRef[]>;
-  readonly #mergedInto: LazyValue<readonly MergedRef[]>;
-  readonly #outgoingRelations: LazyValue<readonly OutgoingRelation[]>;
-  readonly #unresolvedRelations: LazyValue<readonly UnresolvedRelationRef[]>;
+  readonly #mergedFrom: readonly MergedRef[] | LazyValue<readonly MergedRef[]>;
+  readonly #mergedInto: readonly MergedRef[] | LazyValue<readonly MergedRef[]>;
+  readonly #outgoingRelations: readonly OutgoingRelation[] | LazyValue<readonly OutgoingRelation[]>;
+  readonly #unresolvedRelations: readonly UnresolvedRelationRef[] | LazyValue<readonly UnresolvedRelationRef[]>;
   readonly createdAt: IsoTime;
   readonly updatedAt: IsoTime;
   readonly version: number;
@@ -340,13 +344,13 @@ export class PageFile {
     this.#delta = new LazyValue(delta instanceof StoredDelta ? () => decodedDelta(delta.text) : delta);
     this.text = init.text;
     this.tags = init.tags ?? [];
-    this.#related = new LazyValue(init.related ?? []);
+    this.#related = held(init.related ?? []);
     this.sourceUrl = init.sourceUrl ?? null;
     this.groupId = init.groupId ?? null;
-    this.#mergedFrom = new LazyValue(init.mergedFrom ?? []);
-    this.#mergedInto = new LazyValue(init.mergedInto ?? []);
-    this.#outgoingRelations = new LazyValue(init.outgoingRelations ?? []);
-    this.#unresolvedRelations = new LazyValue(init.unresolvedRelations ?? []);
+    this.#mergedFrom = held(init.mergedFrom ?? []);
+    this.#mergedInto = held(init.mergedInto ?? []);
+    this.#outgoingRelations = held(init.outgoingRelations ?? []);
+    this.#unresolvedRelations = held(init.unresolvedRelations ?? []);
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
     this.version = init.version ?? 1;
@@ -371,23 +375,23 @@ export class PageFile {
   }
 
   get related(): readonly RelatedTopicRef[] {
-    return this.#related.value;
+    return valueOf(this.#related);
   }
 
   get mergedFrom(): readonly MergedRef[] {
-    return this.#mergedFrom.value;
+    return valueOf(this.#mergedFrom);
   }
 
   get mergedInto(): readonly MergedRef[] {
-    return this.#mergedInto.value;
+    return valueOf(this.#mergedInto);
   }
 
   get outgoingRelations(): readonly OutgoingRelation[] {
-    return this.#outgoingRelations.value;
+    return valueOf(this.#outgoingRelations);
   }
 
   get unresolvedRelations(): readonly UnresolvedRelationRef[] {
-    return this.#unresolvedRelations.value;
+    return valueOf(this.#unresolvedRelations);
   }
 
   get isTrashed(): boolean {

@@ -46,9 +46,12 @@ function recordsOf<T>(text: string, read: (json: JsonObject) => T): T[] {
   }
 }
 
+/** One list for every column that holds none: a merge that meets every page reads it from the cache. */
+const NO_RECORDS: readonly never[] = Object.freeze([]);
+
 /** The records of a JSON list column, decoded on first use; most pages have none of a kind, and their column is "[]". */
 function lazyRecords<T>(text: string, read: (json: JsonObject) => T): Lazy<readonly T[]> {
-  return text === '[]' ? [] : () => recordsOf(text, read);
+  return text === '[]' ? NO_RECORDS : () => recordsOf(text, read);
 }
 
 function timeOrNull(text: string | null): IsoTime | null {
