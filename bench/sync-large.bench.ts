@@ -104,27 +104,34 @@ try {
   const utf8 = new TextEncoder();
   // In a scope of its own: the views and archives of these two steps are not held by the runs after.
   await (async () => {
-    // The archive and its seal against a raw fflate zip and seal of the same page files.
-    const view = (await a.service.scanLibrary()).view;
-    const ours = await timeAsync(() => a.service._buildBaseZip(view));
-    const oursSeal = await timeAsync(() => BackupService.encryptWithKey(ours.result, key, BackupService.randomBytes(), 'u:l'));
-    const rawMs = await (async () => {
-      const raw = time(() => {
-        const entries: Zippable = {};
-        for (const [id, page] of view.pages) entries[`pages/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
-        for (const [id, page] of view.trash) entries[`trash/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
-        return zipSync(entries);
-      });
-      const rawSeal = await timeAsync(() => BackupService.encryptWithKey(raw.result, key, BackupService.randomBytes(), 'u:l'));
-      return raw.ms + rawSeal.ms;
-    })();
-    const oursMs = ours.ms + oursSeal.ms;
-    console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
+    const zip = await (async () => {
+      // The archive and its seal against a raw fflate zip and seal of the same page files.
+      const view = (await a.service.scanLibrary()).view;
+      const ours = await timeAsync(() => a.service._buildBaseZip(view));
+      const oursSeal = await timeAsync(() => BackupService.encryptWithKey(ours.result, key, BackupService.randomBytes(), 'u:l'));
+      const rawMs = await (async () => {
+        const raw = time(() => {
+          const entries: Zippable = {};
+          for (const [id, page] of view.pages) entries[`pages/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
+          for (const [id, page] of view.trash) entries[`trash/${id}.json`] = utf8.encode(jsonEncode(page.toJson()));
+          return zipSync(entries);
+        });
+        const rawSeal = await timeAsync(() => BackupService.encryptWithKey(raw.result, key, BackupService.randomBytes(), 'u:l'));
+        return raw.ms + rawSeal.ms;
+      })();
+      const oursMs = ours.ms + oursSeal.ms;
+      console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
 
-    const equal = a.service.parseBaseZipToView(ours.result);
+      return ours.result;
+    })();
+
+    const equal = a.service.parseBaseZipToView(zip);
+    // A pull merges into a library just scanned, whose JSON columns are still undecoded; the view
+    // above was written out whole by both zips.
+    const local = (await a.service.scanLibrary()).view;
     // As before each run below: the garbage of the zips above is not this step's.
     globalThis.gc?.();
-    const apply = time(() => applyRemote(view, equal, null));
+    const apply = time(() => applyRemote(local, equal, null));
     console.log(`  applyRemote of a pulled base equal to the library: ${apply.ms.toFixed(0)} ms (goal < 1000 ms), changed ${apply.result.changed}`);
   })();
 
