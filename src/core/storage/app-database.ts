@@ -102,9 +102,6 @@ export function assertRequiredColumns(table: SQLiteTable, tableName: string, val
   }
 }
 
-/** Rows per statement of a bulk page write: well under SQLite's limit of bound values. */
-const PAGE_UPSERT_CHUNK = 400;
-
 const activePage = isNull(pages.deletedAt);
 const trashedPage = isNotNull(pages.deletedAt);
 
@@ -303,19 +300,6 @@ export class LibraryQueries {
       pageUpserts.set(signature, statement);
     }
     await this.#executor.run(statement.text, statement.values.map((read) => read(companion)) as SqlValue[]);
-  }
-
-  /**
-   * Writes many whole pages (every column given) in few statements: the rows go to SQLite in
-   * chunks, each chunk one insert-or-update, so a bulk write costs a few round trips, not one per page.
-   */
-  async upsertPages(companions: readonly PagesCompanion[]): Promise<void> {
-    for (let at = 0; at < companions.length; at += PAGE_UPSERT_CHUNK) {
-      const chunk = companions.slice(at, at + PAGE_UPSERT_CHUNK);
-      for (const companion of chunk) assertRequiredColumns(pages, 'pages', companion);
-      const first = chunk[0] as PagesCompanion;
-      await this.query(this.orm.insert(pages).values(chunk).onConflictDoUpdate({ target: pages.id, set: excludedSet(pages, first) }).run());
-    }
   }
 
   /**

@@ -31,6 +31,7 @@ export async function upsertVersioned(queries: LibraryQueries, page: PageFile): 
  */
 export async function upsertAllVersioned(queries: LibraryQueries, list: readonly PageFile[]): Promise<void> {
   const stored = await queries.pageVersions();
+  const held = new Set(stored.keys());
   const byId = new Map<string, PageFile>();
   const raised = new Set<string>();
   for (const page of list) {
@@ -42,7 +43,10 @@ export async function upsertAllVersioned(queries: LibraryQueries, list: readonly
   }
   // A page written over a newer one is a new state made here; any other keeps the history it came with.
   const edited = new Map((await markEdited(queries, [...byId.values()].filter((p) => raised.has(p.id)))).map((p) => [p.id, p]));
-  await queries.upsertPages([...byId.values()].map((p) => pageFileToCompanion(edited.get(p.id) ?? p)));
+  await queries.writeWholePages(
+    [...byId.values()].map((p) => pageFileToCompanion(edited.get(p.id) ?? p)),
+    (id) => held.has(id),
+  );
 }
 
 /** A broadcast stream of revision numbers: any number of listeners, no replay. */
