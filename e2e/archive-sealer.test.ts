@@ -9,6 +9,9 @@ type SealerModule = typeof import('../src/core/platform/archive-sealer.web.ts');
 type SealingModule = typeof import('../src/core/platform/archive-sealing.ts');
 type SealerTypes = typeof import('../src/core/platform/archive-sealer.ts');
 type ErrorsModule = typeof import('../src/core/crypto/aead-errors.ts');
+type LibraryArchiveModule = typeof import('../src/core/sync/library-archive.ts');
+type LibraryViewModule = typeof import('../src/core/sync/library-view.ts');
+type JsonModule = typeof import('../src/core/utils/json.ts');
 
 const shared = useSharedHarnessPage();
 
@@ -118,6 +121,58 @@ describe('the archive sealer in Chromium, in its worker', () => {
     );
     expect(stretches).toHaveLength(6);
     expect(stretches.flat()).toEqual(pages);
+  });
+
+  it("reads a pulled base's page entries into rows in workers of the reader's own, to the pages the page itself reads", async () => {
+    const time = '2026-01-02T03:04:05.678Z';
+    const pageJson = (i: number) => ({
+      id: `p${i}`,
+      title: `第${i}页`,
+      content: { delta: { ops: [{ insert: '知识库的页面'.repeat(60 + i) }] }, text: '知识库的页面'.repeat(60 + i) },
+      createdAt: time,
+      updatedAt: time,
+      versionVector: { d: i + 1 },
+    });
+    const entries: HexEntry[] = [
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `pages/p${String(i).padStart(2, '0')}.json`, hex: toHex(utf8.encode(JSON.stringify(pageJson(i)))) })),
+      // A confidence too large for a double is left to the page's own reading.
+      { name: 'pages/z.json', hex: toHex(utf8.encode(JSON.stringify(pageJson(99)).replace('"title"', '"outgoingRelations":[{"id":"r","confidence":1e400}],"title"'))) },
+      { name: 'groups.json', hex: toHex(utf8.encode('{"groups":[]}')) },
+    ];
+    const fromNode = sealedHex(zipSync(zippable(entries)));
+    const result = await shared.page.evaluate(
+      async ({ keyHex, nonceHex, associatedData, fromNode }) => {
+        const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (p) => parseInt(p, 16));
+        const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
+        const { openAndUnzipHere } = (await window.harnessImport('/src/core/platform/archive-sealing.ts')) as SealingModule;
+        const archive = (await window.harnessImport('/src/core/sync/library-archive.ts')) as LibraryArchiveModule;
+        const { LibraryView } = (await window.harnessImport('/src/core/sync/library-view.ts')) as LibraryViewModule;
+        const { jsonEncode } = (await window.harnessImport('/src/core/utils/json.ts')) as JsonModule;
+        const sealer = new WorkerArchiveSealer(undefined, { jobs: 4, threads: 2, minJobBytes: 1 });
+        const binding = { key: hex(keyHex), nonce: hex(nonceHex), associatedData } as Parameters<typeof sealer.zipAndSeal>[1];
+        const view = new LibraryView();
+        let made = 0;
+        await sealer.openAndRead(
+          hex(fromNode),
+          binding,
+          (some) => {
+            made += some.filter((e) => e.made !== undefined).length;
+            return archive.readEntriesInto(view, some);
+          },
+          undefined,
+          archive.JSON_ENTRY_SUFFIX,
+          archive.PAGE_ROW_READING,
+        );
+        const here = await archive.libraryViewOfEntries((await openAndUnzipHere(hex(fromNode), binding, undefined, archive.JSON_ENTRY_SUFFIX)).entries);
+        const texts = (v: InstanceType<typeof LibraryView>) => [...v.pages.values()].map((p) => jsonEncode(p.toJson()));
+        return { made, withRows: [...view.pages.values()].filter((p) => archive.pulledRowOf(p) !== undefined).length, read: texts(view), here: texts(here) };
+      },
+      { keyHex: toHex(key), nonceHex: toHex(nonce), associatedData, fromNode },
+    );
+    expect(result.made).toBe(30);
+    expect(result.withRows).toBe(30);
+    expect(result.read).toHaveLength(31);
+    expect(result.read).toEqual(result.here);
   });
 
   it('fails as the in-process path does, with the classes callers know: altered, cut, mis-bound, not a ZIP, of an unknown method, too large, empty', async () => {

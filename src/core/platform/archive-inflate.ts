@@ -1,5 +1,5 @@
 import { inflateSync, unzipSync } from 'fflate';
-import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits } from './archive-sealer.ts';
+import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type JobTextReader } from './archive-sealer.ts';
 import { unpackEntries, type PackedEntries } from './archive-transfer.ts';
 
 /** A name that could point outside the directory it is meant for. */
@@ -270,9 +270,10 @@ export const inflateRawWithFflate: RawInflate = (data, out) => inflateSync(data,
 /**
  * Inflates the job's entries into one buffer, as the ZIP reader does each on its own: a stored entry
  * is copied as it is, a deflated one inflated into room for its declared size. Entries asked for as
- * text are decoded where they are read, and leave no bytes behind.
+ * text are decoded where they are read, and leave no bytes behind; with `readTexts`, what it takes of
+ * them crosses back as what it made of them, without their texts.
  */
-export function inflateJob(job: InflateJob, inflateRaw: RawInflate = inflateRawWithFflate): PackedEntries {
+export function inflateJob(job: InflateJob, inflateRaw: RawInflate = inflateRawWithFflate, readTexts?: JobTextReader): PackedEntries {
   let room = 0;
   for (let i = 0; i < job.names.length; i++) room += job.methods[i] === 0 ? (job.sizes[i] as number) : (job.originalSizes[i] as number);
   const bytes = new Uint8Array(room);
@@ -295,15 +296,24 @@ export function inflateJob(job: InflateJob, inflateRaw: RawInflate = inflateRawW
     }
     ends[i] = at;
   }
-  return { names: job.names, stored: new Uint8Array(job.names.length), ends, bytes: at === room ? bytes : bytes.slice(0, at), texts };
+  const made = readTexts === undefined || job.textSuffix === null ? null : readTexts(job.names, texts);
+  if (made !== null) for (let i = 0; i < texts.length; i++) if (made.taken[i] === 1) texts[i] = undefined;
+  return {
+    names: job.names,
+    stored: new Uint8Array(job.names.length),
+    ends,
+    bytes: at === room ? bytes : bytes.slice(0, at),
+    texts,
+    ...(made === null ? {} : { made }),
+  };
 }
 
 /**
  * The entries of the jobs' results in archive order, as the ZIP reader gives them: one per name, a
  * later entry of the same name in the place of the first.
  */
-export function entriesOfJobs(results: readonly PackedEntries[]): ArchiveEntry[] {
+export function entriesOfJobs(results: readonly PackedEntries[], unpack?: (packed: unknown) => readonly unknown[]): ArchiveEntry[] {
   const byName: Record<string, ArchiveEntry> = Object.create(null) as Record<string, ArchiveEntry>;
-  for (const result of results) for (const entry of unpackEntries(result)) byName[entry.name] = entry;
+  for (const result of results) for (const entry of unpackEntries(result, unpack)) byName[entry.name] = entry;
   return Object.values(byName);
 }

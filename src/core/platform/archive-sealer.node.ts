@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { nodeCryptoAead } from './aead-native.node.ts';
 import { inflateOnWorkers, jobSizingFor, jobTransferables, threadCountFor, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import { inflateRawWithZlib } from './archive-inflate-zlib.node.ts';
-import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, EntryReader, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
+import type { ArchiveEntry, ArchiveLimits, ArchiveSealer, EntryReader, EntryTextReading, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
 import { inflatedHere, openAndPlan, openedWhole, readPlan, zipAndSealHere } from './archive-sealing.ts';
 import { rebuiltError, type InflateReply, type PackedEntries } from './archive-transfer.ts';
 
@@ -14,9 +14,12 @@ const THREAD_START = `import('tsx/esm/api').then(({ register }) => { register();
 /** Threads that failed or ended: the jobs they would take fail at once. */
 const endedThreads = new WeakSet<Worker>();
 
-/** A thread started to inflate jobs one after the other, ended once the archive is read (or unused). */
-function startThread(): Worker {
-  const thread = new Worker(THREAD_START, { eval: true });
+/**
+ * A thread started to inflate jobs one after the other, ended once the archive is read (or unused);
+ * it loads the module of the caller's reading of text entries, if one is given.
+ */
+function startThread(reading: EntryTextReading | undefined): Worker {
+  const thread = new Worker(THREAD_START, { eval: true, workerData: { readerModule: reading?.module } });
   return thread.once('exit', () => endedThreads.add(thread));
 }
 
@@ -53,14 +56,22 @@ export class NodeArchiveSealer implements ArchiveSealer {
     return openedWhole((read) => this.openAndRead(sealed, binding, read, limits, textSuffix));
   }
 
-  async openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive> {
+  async openAndRead(
+    sealed: Uint8Array,
+    binding: SealBinding,
+    read: EntryReader,
+    limits?: ArchiveLimits,
+    textSuffix?: string,
+    reading?: EntryTextReading,
+  ): Promise<ReadArchive> {
     // The threads start while the archive is opened; those the plan does not need are ended unused.
-    const threads = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, startThread);
+    const threads = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, () => startThread(reading));
     try {
       const plan = await openAndPlan(sealed, binding, limits, this.sizing, textSuffix, nodeCryptoAead);
-      if (plan.jobs.length > 1 && threads.length === 0) threads.push(startThread());
-      const inflated = plan.jobs.length > 1 ? inflateOnWorkers(plan.jobs, threads, inflateInThread) : inflatedHere(plan.jobs, inflateRawWithZlib);
-      return await readPlan(plan, inflated, read);
+      if (plan.jobs.length > 1 && threads.length === 0) threads.push(startThread(reading));
+      const inflated =
+        plan.jobs.length > 1 ? inflateOnWorkers(plan.jobs, threads, inflateInThread) : inflatedHere(plan.jobs, inflateRawWithZlib, reading?.read);
+      return await readPlan(plan, inflated, read, reading?.unpack);
     } finally {
       for (const thread of threads) void thread.terminate();
     }

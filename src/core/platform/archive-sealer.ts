@@ -10,6 +10,45 @@ export interface ArchiveEntry {
    * order mark dropped); its `bytes` are then empty.
    */
   readonly text?: string;
+  /**
+   * What the caller's own reader (`EntryTextReading`) made of the entry's text where it was inflated;
+   * the entry then has no text and no bytes.
+   */
+  readonly made?: unknown;
+}
+
+/**
+ * What a caller's reader made, where a job was inflated, of some of the job's text entries: which it
+ * took (1; their texts do not cross back), and its values for them, in order, packed in a form of its
+ * own that crosses between threads cheaply (`transfer`, the buffers to hand over with it).
+ */
+export interface TextsMade {
+  readonly taken: Uint8Array<ArrayBuffer>;
+  readonly packed: unknown;
+  readonly transfer: readonly ArrayBuffer[];
+}
+
+/** Reads a job's entries that came as text (undefined for the others), on the job's thread; null takes none. */
+export type JobTextReader = (names: readonly string[], texts: readonly (string | undefined)[]) => TextsMade | null;
+
+/** What the module a Node thread loads for an `EntryTextReading` exports. */
+export interface JobTextReaderModule {
+  readonly readEntryTexts: JobTextReader;
+}
+
+/**
+ * A caller's reading of an archive's text entries on the threads that inflate them, so that its own
+ * thread gets values it would otherwise make of the texts itself. Whatever a reader leaves comes as text.
+ */
+export interface EntryTextReading {
+  /** The address of a module exporting `readEntryTexts` (`JobTextReaderModule`), loaded by Node threads. */
+  readonly module: string;
+  /** A browser module worker that serves inflate jobs with that reader (`serveInflateJobs`). */
+  readonly webWorker: () => Worker;
+  /** The same reader, for jobs inflated on the caller's thread. */
+  readonly read: JobTextReader;
+  /** On the caller's thread: the values of the taken entries, in order, out of their packed form. */
+  readonly unpack: (packed: unknown) => readonly unknown[];
 }
 
 /** What a sealed archive is bound to: its key, its nonce and the text associated data. */
@@ -67,7 +106,15 @@ export interface ArchiveSealer {
   openAndUnzip(sealed: Uint8Array, binding: SealBinding, limits?: ArchiveLimits, textSuffix?: string): Promise<OpenedArchive>;
   /**
    * As `openAndUnzip`, with the entries given to `read` a stretch at a time, in archive order, while
-   * the rest are still inflated; it fails as that fails, after `read` may have had some entries.
+   * the rest are still inflated; it fails as that fails, after `read` may have had some entries. With
+   * `reading`, text entries may come as what it made of them (`ArchiveEntry.made`).
    */
-  openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive>;
+  openAndRead(
+    sealed: Uint8Array,
+    binding: SealBinding,
+    read: EntryReader,
+    limits?: ArchiveLimits,
+    textSuffix?: string,
+    reading?: EntryTextReading,
+  ): Promise<ReadArchive>;
 }

@@ -1,4 +1,13 @@
-import { type ArchiveEntry, type ArchiveLimits, type ArchiveSealer, type EntryReader, type OpenedArchive, type ReadArchive, type SealBinding } from './archive-sealer.ts';
+import {
+  type ArchiveEntry,
+  type ArchiveLimits,
+  type ArchiveSealer,
+  type EntryReader,
+  type EntryTextReading,
+  type OpenedArchive,
+  type ReadArchive,
+  type SealBinding,
+} from './archive-sealer.ts';
 import { askOnce } from '../utils/one-shot-worker.ts';
 import { inflateOnWorkers, jobSizingFor, jobTransferables, threadCountFor, type InflateJob, type JobSizing } from './archive-inflate.ts';
 import { openedWhole, readPlan } from './archive-sealing.ts';
@@ -80,10 +89,19 @@ export class WorkerArchiveSealer implements ArchiveSealer {
     return openedWhole((read) => this.openAndRead(sealed, binding, read, limits, textSuffix));
   }
 
-  async openAndRead(sealed: Uint8Array, binding: SealBinding, read: EntryReader, limits?: ArchiveLimits, textSuffix?: string): Promise<ReadArchive> {
+  async openAndRead(
+    sealed: Uint8Array,
+    binding: SealBinding,
+    read: EntryReader,
+    limits?: ArchiveLimits,
+    textSuffix?: string,
+    reading?: EntryTextReading,
+  ): Promise<ReadArchive> {
     const transfer = sealed.buffer instanceof ArrayBuffer ? [sealed.buffer] : [];
+    // A caller's reading of text entries brings workers of its own, which serve the same jobs.
+    const createInflateWorker = reading?.webWorker ?? this.createInflateWorker;
     // The inflate workers start while the archive is opened; those the plan does not need are ended unused.
-    const workers = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, () => this.createInflateWorker());
+    const workers = Array.from({ length: threadCountFor(sealed.length, this.sizing) }, () => createInflateWorker());
     try {
       const reply = await this.#ask({ op: 'open-and-unzip', sealed, binding: wireBinding(binding), limits, textSuffix, sizing: this.sizing }, transfer);
       switch (reply.op) {
@@ -91,8 +109,8 @@ export class WorkerArchiveSealer implements ArchiveSealer {
           await read(unpackEntries(reply.entries));
           return { unsafeNames: reply.unsafeNames, plainBytes: reply.plainBytes };
         case 'planned':
-          if (workers.length === 0) workers.push(this.createInflateWorker());
-          return await readPlan(reply, inflateOnWorkers(reply.jobs, workers, inflateIn), read);
+          if (workers.length === 0) workers.push(createInflateWorker());
+          return await readPlan(reply, inflateOnWorkers(reply.jobs, workers, inflateIn), read, reading?.unpack);
         case 'zip-and-seal':
           break;
       }

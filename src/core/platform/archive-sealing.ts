@@ -1,7 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import type { AeadBackend } from '../crypto/aead-backend.ts';
 import { open, seal } from '../crypto/aead.ts';
-import type { ArchiveEntry, ArchiveLimits, EntryReader, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
+import type { ArchiveEntry, ArchiveLimits, EntryReader, JobTextReader, OpenedArchive, ReadArchive, SealBinding } from './archive-sealer.ts';
 import { entriesOfJobs, inflateJob, ONE_JOB, planInflate, type InflateJob, type InflatePlan, type JobSizing, type RawInflate } from './archive-inflate.ts';
 import { unpackEntries, type PackedEntries } from './archive-transfer.ts';
 
@@ -54,25 +54,31 @@ export async function openAndPlan(
  * Gives `read` the plan's entries in archive order: each job's as soon as it and those before it are
  * inflated (`inflated`, a promise for each job, emptied as they are read), so that reading overlaps
  * the inflating of the rest; all at once, as the ZIP reader lists them, where the names are not
- * already in that order. The first failed job in archive order fails the whole.
+ * already in that order. The first failed job in archive order fails the whole. `unpack` gives the
+ * values of entries that a caller's reader took where they were inflated.
  */
-export async function readPlan(plan: OpenedPlan, inflated: Promise<PackedEntries>[], read: EntryReader): Promise<ReadArchive> {
+export async function readPlan(
+  plan: OpenedPlan,
+  inflated: Promise<PackedEntries>[],
+  read: EntryReader,
+  unpack?: (packed: unknown) => readonly unknown[],
+): Promise<ReadArchive> {
   // A failure is taken where its turn comes, not as an unhandled one before it.
   for (const result of inflated) result.catch(() => undefined);
   if (plan.inArchiveOrder) {
     // Each job is taken out of the list as it is read, so that its entries go once read, not with the last.
-    for (let result = inflated.shift(); result !== undefined; result = inflated.shift()) await read(unpackEntries(await result));
+    for (let result = inflated.shift(); result !== undefined; result = inflated.shift()) await read(unpackEntries(await result, unpack));
   } else {
-    await read(entriesOfJobs(await Promise.all(inflated)));
+    await read(entriesOfJobs(await Promise.all(inflated), unpack));
   }
   return { unsafeNames: plan.unsafeNames, plainBytes: plan.plainBytes };
 }
 
 /** Each job inflated here, one after the other, as the reader takes them. */
-export function inflatedHere(jobs: readonly InflateJob[], inflateRaw?: RawInflate): Promise<PackedEntries>[] {
+export function inflatedHere(jobs: readonly InflateJob[], inflateRaw?: RawInflate, readTexts?: JobTextReader): Promise<PackedEntries>[] {
   let before = Promise.resolve();
   return jobs.map((job) => {
-    const result = before.then(() => inflateJob(job, inflateRaw));
+    const result = before.then(() => inflateJob(job, inflateRaw, readTexts));
     before = result.then(() => undefined, () => undefined);
     return result;
   });

@@ -1,6 +1,6 @@
 import { AeadArgumentError, AeadAuthenticationError, AssociatedDataError, CiphertextTooShortError } from '../crypto/aead-errors.ts';
 import { forEachInSlices } from '../utils/in-slices.ts';
-import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits } from './archive-sealer.ts';
+import { ArchiveEntryTooLargeError, type ArchiveEntry, type ArchiveLimits, type TextsMade } from './archive-sealer.ts';
 import type { InflateJob, JobSizing } from './archive-inflate.ts';
 
 /**
@@ -16,6 +16,16 @@ export interface PackedEntries {
   readonly bytes: Uint8Array<ArrayBuffer>;
   /** Of entries read as text: their text, where they have no bytes. */
   readonly texts?: readonly (string | undefined)[];
+  /** What a caller's reader made of the text entries it took, which then have no text here. */
+  readonly made?: TextsMade;
+}
+
+/** Entries that a caller's reader took, unpacked without that reader's unpacking. */
+export class UnpackedReadingError extends Error {
+  constructor() {
+    super('archive entries were read by a reader that was not given to unpack them');
+    this.name = 'UnpackedReadingError';
+  }
 }
 
 /** Copies the entries into one buffer, in slices that leave the page its turns. */
@@ -38,8 +48,12 @@ export async function packEntries(entries: readonly ArchiveEntry[]): Promise<Pac
   return { names: entries.map((e) => e.name), stored, ends, bytes, ...(texts === undefined ? {} : { texts }) };
 }
 
-/** Views into the one buffer; nothing is copied. */
-export function unpackEntries(packed: PackedEntries): ArchiveEntry[] {
+/** Views into the one buffer; nothing is copied. Entries a reader took get their values from `unpack`. */
+export function unpackEntries(packed: PackedEntries, unpack?: (packed: unknown) => readonly unknown[]): ArchiveEntry[] {
+  const { made } = packed;
+  if (made !== undefined && unpack === undefined) throw new UnpackedReadingError();
+  const values = made === undefined || unpack === undefined ? [] : unpack(made.packed);
+  let next = 0;
   let start = 0;
   return packed.names.map((name, i) => {
     const end = packed.ends[i] as number;
@@ -49,13 +63,19 @@ export function unpackEntries(packed: PackedEntries): ArchiveEntry[] {
       bytes: packed.bytes.subarray(start, end),
       ...(packed.stored[i] === 1 ? { stored: true } : {}),
       ...(text === undefined ? {} : { text }),
+      ...(made?.taken[i] === 1 ? { made: values[next++] } : {}),
     };
     start = end;
     return entry;
   });
 }
 
-export const transferablesOf = (packed: PackedEntries): Transferable[] => [packed.bytes.buffer, packed.ends.buffer, packed.stored.buffer];
+export const transferablesOf = (packed: PackedEntries): Transferable[] => [
+  packed.bytes.buffer,
+  packed.ends.buffer,
+  packed.stored.buffer,
+  ...(packed.made === undefined ? [] : [packed.made.taken.buffer, ...packed.made.transfer]),
+];
 
 /** The key, nonce and associated data, as copies of their own: only these cross to the worker. */
 export interface WireBinding {

@@ -5,13 +5,35 @@ import { normalizePage } from './library-scan.ts';
 import { seal } from '../crypto/aead.ts';
 import { asNonce, asSecretKey } from '../crypto/crypto-bytes.ts';
 import { NodeArchiveSealer } from '../platform/archive-sealer.node.ts';
-import { buildSyncBaseArchive, JSON_ENTRY_SUFFIX, libraryViewOfEntries, parseLibraryArchive } from './library-archive.ts';
+import { ONE_JOB } from '../platform/archive-inflate.ts';
+import { pageFileToCompanion } from '../storage/page-row-codec.ts';
+import { jsonEncode } from '../utils/json.ts';
+import { LibraryView } from './library-view.ts';
+import {
+  buildSyncBaseArchive,
+  JSON_ENTRY_SUFFIX,
+  libraryViewOfEntries,
+  PAGE_ROW_READING,
+  parseLibraryArchive,
+  pulledRowOf,
+  readEntriesInto,
+} from './library-archive.ts';
 import { libraryText } from './test-support/sync-test-devices.ts';
 import { at, group, page, tomb, view } from './test-support/sync-test-fixtures.ts';
 
 const owner = { libraryId: 'lib-1', userId: 'u1' };
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
 const H = 'a'.repeat(64);
+const binding = { key: asSecretKey(new Uint8Array(32).fill(1)), nonce: asNonce(new Uint8Array(12).fill(2)), associatedData: 'u1:lib-1' };
+
+/** A base's entries besides its pages: one that does not read as a page, a trashed page, a group, a tombstone and a picture. */
+const baseRest = () => ({
+  'pages/list.json': strToU8('[1]'),
+  'trash/t.json': strToU8(JSON.stringify(page('t', { deleted: 1 }).toJson())),
+  'groups.json': strToU8(JSON.stringify({ groups: [group('ok', 1)] })),
+  'tombstones.json': strToU8(JSON.stringify({ tombstones: [tomb('y', 2).toJson()] })),
+  [`media/${H}.png`]: strToU8('blob'),
+});
 
 describe('sync base archive', () => {
   it('writes its entries in the fixed order with compact JSON and the counts of the view', () => {
@@ -93,19 +115,42 @@ describe('sync base archive', () => {
     const archive = zipSync({
       'pages/bad.json': new Uint8Array([0xff, 0xfe]),
       ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pages/p${i}.json`, strToU8(JSON.stringify(page(`p${i}`, { text: `第${i}页 `.repeat(200) }).toJson()))])),
-      'pages/list.json': strToU8('[1]'),
-      'trash/t.json': strToU8(JSON.stringify(page('t', { deleted: 1 }).toJson())),
-      'groups.json': strToU8(JSON.stringify({ groups: [group('ok', 1)] })),
-      'tombstones.json': strToU8(JSON.stringify({ tombstones: [tomb('y', 2).toJson()] })),
-      [`media/${H}.png`]: strToU8('blob'),
+      ...baseRest(),
     });
-    const binding = { key: asSecretKey(new Uint8Array(32).fill(1)), nonce: asNonce(new Uint8Array(12).fill(2)), associatedData: 'u1:lib-1' };
     const sealed = await seal(archive, binding.key, binding.nonce, binding.associatedData);
     const opened = await new NodeArchiveSealer({ jobs: 3, minJobBytes: 1 }).openAndUnzip(sealed, binding, undefined, JSON_ENTRY_SUFFIX);
     expect(opened.entries.filter((e) => e.text !== undefined).map((e) => e.name)).not.toContain('pages/bad.json');
     const read = await libraryViewOfEntries(opened.entries);
     expect(read.pages.size).toBe(40);
     expect(libraryText(read)).toBe(libraryText(parseLibraryArchive(archive)));
+  });
+
+  it('reads a base whose page entries became rows where they were inflated as it reads the archive whole, on threads and on one', async () => {
+    const pageText = (i: number) => JSON.stringify(page(`p${i}`, { text: `第${i}页 `.repeat(200), deleted: i % 9 === 0 ? i : undefined }).toJson());
+    const archive = zipSync({
+      'manifest.json': strToU8('{}'),
+      'pages/bad.json': new Uint8Array([0xff, 0xfe]),
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`pages/p${i}.json`, strToU8(pageText(i))])),
+      // Left to the JSON reading: an overflowing confidence, a page without an id, one that does not read, one given again later.
+      'pages/inf.json': strToU8('{"id":"inf","outgoingRelations":[{"id":"r","confidence":1e400}],"createdAt":"2026-01-01T00:00:00.000Z","updatedAt":"2026-01-01T00:00:00.000Z"}'),
+      'pages/noid.json': strToU8('{"id":""}'),
+      'trash/p3.json': strToU8(pageText(3)),
+      ...baseRest(),
+    });
+    const sealed = await seal(archive, binding.key, binding.nonce, binding.associatedData);
+    const whole = parseLibraryArchive(archive);
+    const pagesText = (v: LibraryView) => [...v.pages.values(), ...v.trash.values()].map((p) => jsonEncode(p.toJson()));
+    for (const sealer of [new NodeArchiveSealer({ jobs: 3, minJobBytes: 1 }), new NodeArchiveSealer(ONE_JOB)]) {
+      const read = new LibraryView();
+      await sealer.openAndRead(sealed, binding, (entries) => readEntriesInto(read, entries), undefined, JSON_ENTRY_SUFFIX, PAGE_ROW_READING);
+      expect(libraryText(read)).toBe(libraryText(whole));
+      expect(pagesText(read)).toEqual(pagesText(whole));
+      const rows = [...read.pages.values(), ...read.trash.values()].map((p) => [p.id, pulledRowOf(p) === undefined ? 'json' : 'row'] as const);
+      expect(rows.filter(([, how]) => how === 'json').map(([id]) => id)).toEqual(['inf']);
+      for (const p of read.pages.values()) if (pulledRowOf(p) !== undefined) expect(pulledRowOf(p)).toEqual(pageFileToCompanion(p));
+      // A page changed since it was read is another page, with no row of its own.
+      expect(pulledRowOf((read.pages.get('p1') as PageFile).copyWith({ title: 'x' }))).toBeUndefined();
+    }
   });
 
   it('fails on bytes that are not a ZIP archive', () => {

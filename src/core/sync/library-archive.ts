@@ -1,21 +1,24 @@
 import { unzipSync } from 'fflate';
-import type { ArchiveEntry } from '../platform/archive-sealer.ts';
+import type { ArchiveEntry, EntryTextReading } from '../platform/archive-sealer.ts';
 import { zipEntries } from '../platform/archive-sealing.ts';
 import { forEachInSlices } from '../utils/in-slices.ts';
 import { isJsonObject, jsonEncode, ownValue, type JsonObject } from '../utils/json.ts';
 import { LibraryManifest } from '../storage/library-manifest.ts';
+import type { PageRow, PagesCompanion } from '../storage/app-schema.ts';
 import { PageFile } from '../storage/page-file.ts';
+import { pageRowToPageFile } from '../storage/page-row-codec.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { isMergeableGroup } from './changeset-payload.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { compareText, isoMs, sortedTombstones, TombstoneEntry } from '../storage/tombstone.ts';
+import { PAGE_ENTRY_ROWS_MODULE, pageEntrySide, PAGES_PREFIX, readEntryTexts, TRASH_PREFIX, unpackPageRows } from './page-entry-rows.ts';
+
+export { PAGES_PREFIX, TRASH_PREFIX };
 
 export const MANIFEST_ENTRY = 'manifest.json';
 export const BACKUP_MANIFEST_ENTRY = 'backup-manifest.json';
 export const GROUPS_ENTRY = 'groups.json';
 export const TOMBSTONES_ENTRY = 'tombstones.json';
-export const PAGES_PREFIX = 'pages/';
-export const TRASH_PREFIX = 'trash/';
 export const MEDIA_PREFIX = 'media/';
 
 /** A media file that takes part in sync and archives: "<sha256>.<ext>", the first group its hash. */
@@ -108,7 +111,26 @@ function decodeObject(entry: ArchiveEntry): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/** The rows that pulled pages were read from, where the threads that inflated them made the rows. */
+const pulledRows = new WeakMap<PageFile, PagesCompanion>();
+
+/**
+ * The row a page of a pulled base was read from, if it was read from one: the very row that writing
+ * the page would make. A page changed since is another object, and has none.
+ */
+export function pulledRowOf(page: PageFile): PagesCompanion | undefined {
+  return pulledRows.get(page);
+}
+
 function readPageEntry(entry: ArchiveEntry, into: Map<string, PageFile>): void {
+  if (entry.made !== undefined) {
+    // Made by `readEntryTexts`, which takes only entries that read as pages.
+    const row = entry.made as PageRow;
+    const page = pageRowToPageFile(row);
+    pulledRows.set(page, row);
+    into.set(page.id, page);
+    return;
+  }
   const json = decodeObject(entry);
   if (json === null) return;
   const page = PageFile.fromJson(json);
@@ -143,6 +165,17 @@ export function parseLibraryArchive(bytes: Uint8Array): LibraryView {
 /** The entries a sync base's reader takes as text: every one it reads is JSON. */
 export const JSON_ENTRY_SUFFIX = '.json';
 
+/**
+ * A pulled base's page entries read into their rows by the threads (or workers) that inflate them, so
+ * that the caller's thread only builds pages from rows, and writes those rows as they are.
+ */
+export const PAGE_ROW_READING: EntryTextReading = {
+  module: PAGE_ENTRY_ROWS_MODULE,
+  webWorker: () => new Worker(new URL('./page-rows-worker.ts', import.meta.url), { type: 'module', name: 'archive-inflate' }),
+  read: readEntryTexts,
+  unpack: unpackPageRows,
+};
+
 /** The view of an archive's entries, taken in their order, in slices that leave the page its turns. */
 export async function libraryViewOfEntries(entries: Iterable<ArchiveEntry>): Promise<LibraryView> {
   const view = new LibraryView();
@@ -159,8 +192,8 @@ function readArchiveEntry(view: LibraryView, entry: ArchiveEntry): void {
   const { name } = entry;
   if (name.endsWith('/') || name.includes('..') || name.startsWith('/')) return;
   try {
-    if (name.startsWith(PAGES_PREFIX) && name.endsWith('.json')) readPageEntry(entry, view.pages);
-    else if (name.startsWith(TRASH_PREFIX) && name.endsWith('.json')) readPageEntry(entry, view.trash);
+    const side = pageEntrySide(name);
+    if (side !== null) readPageEntry(entry, side === 'pages' ? view.pages : view.trash);
     else if (name === GROUPS_ENTRY) {
       eachObject(entry, 'groups', (g) => {
         if (isMergeableGroup(g)) view.groups.set(g.id as string, g);

@@ -21,7 +21,16 @@ import { pageFileToCompanion } from '../storage/page-row-codec.ts';
 import { appLogger, errorText } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { conflictCopyText } from './conflict-copy.ts';
-import { buildSyncBaseArchive, JSON_ENTRY_SUFFIX, parseLibraryArchive, readEntriesInto, sortedGroups, syncBaseArchiveEntries } from './library-archive.ts';
+import {
+  buildSyncBaseArchive,
+  JSON_ENTRY_SUFFIX,
+  PAGE_ROW_READING,
+  parseLibraryArchive,
+  pulledRowOf,
+  readEntriesInto,
+  sortedGroups,
+  syncBaseArchiveEntries,
+} from './library-archive.ts';
 import { fingerprintOfTimes, groupObjectOfRow, groupRowOfObject, normalizePage, UNREADABLE_TIMES, scanLibrary, type ScannedLibrary } from './library-scan.ts';
 import { LibraryView, type GroupObject } from './library-view.ts';
 import { downloadMissingMedia, fetchHeldMediaHashes, mimeForExt, sniffMediaExt, uploadMissingMedia, type MediaOwner } from './sync-media.ts';
@@ -267,7 +276,8 @@ export class SyncService {
       const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
       // Read while the rest of the base is still inflated.
       const archive = new LibraryView();
-      await this.sealer.openAndRead(detail.ciphertext, { key, nonce: detail.nonce, associatedData }, (entries) => readEntriesInto(archive, entries), undefined, JSON_ENTRY_SUFFIX);
+      const binding = { key, nonce: detail.nonce, associatedData };
+      await this.sealer.openAndRead(detail.ciphertext, binding, (entries) => readEntriesInto(archive, entries), undefined, JSON_ENTRY_SUFFIX, PAGE_ROW_READING);
       accumulatePayload(
         remote,
         new ChangesetPayload({
@@ -441,7 +451,8 @@ export class SyncService {
         for (const side of [result.pagesToWrite, result.trashToWrite]) {
           for (const page of side) {
             if (!untouched(page.id)) continue;
-            const row = pageFileToCompanion(page);
+            // A pulled page the merge took as it came is written as the row it was read from.
+            const row = pulledRowOf(page) ?? pageFileToCompanion(page);
             rowFingerprints.set(row.id, fingerprintOfTimes({ id: row.id, updatedAt: row.updatedAt, deletedAt: row.deletedAt ?? null, groupMovedAt: row.groupMovedAt ?? null }));
             yield row;
           }
