@@ -10,7 +10,7 @@ import { appLogger } from '../utils/app-logger.ts';
 import { IsoTime } from '../utils/iso-time.ts';
 import { accountIdProvider, accountLibraryDir } from './account-scope.ts';
 import { NO_SEARCH_INDEX, searchPageRows, type SearchIndexStatus } from './indexed-search.ts';
-import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex, setAsideSearchIndex } from './search-index.ts';
+import { ensureSearchIndex, indexNextChunk, logIndexFailure, resetSearchIndex, restoreSearchIndexTriggers, setAsideSearchIndex } from './search-index.ts';
 import {
   appMeta,
   groups,
@@ -258,6 +258,7 @@ export class LibraryQueries {
   readonly #executor: SqlExecutor;
 
   readonly #searchIndex: SearchIndexStatus;
+  #searchIndexSetAside = false;
 
   /** `orm` must run its statements on `executor`. */
   constructor(
@@ -456,8 +457,15 @@ export class LibraryQueries {
    * background once the transaction ends; search scans meanwhile. Only inside a transaction.
    */
   async setAsideSearchIndex(): Promise<void> {
+    if (this.#searchIndexSetAside) return;
     await setAsideSearchIndex(this.#executor);
+    this.#searchIndexSetAside = true;
     this.#searchIndex.setAside();
+  }
+
+  /** Whether this transaction set the index aside: it then puts the index's triggers back before it commits. */
+  get searchIndexSetAside(): boolean {
+    return this.#searchIndexSetAside;
   }
 
   async softDelete(id: string, at: string): Promise<number> {
@@ -766,7 +774,12 @@ export class AppDatabase extends LibraryQueries {
   async transaction<T>(body: (tx: LibraryQueries) => Promise<T>): Promise<T> {
     const connection = await this.#connection();
     try {
-      return await connection.transaction((executor) => body(new LibraryQueries(bindOrm(executor), executor, this.#searchIndex)));
+      return await connection.transaction(async (executor) => {
+        const tx = new LibraryQueries(bindOrm(executor), executor, this.#searchIndex);
+        const result = await body(tx);
+        if (tx.searchIndexSetAside) await restoreSearchIndexTriggers(executor);
+        return result;
+      });
     } finally {
       // Committed or rolled back, the builder reads the index's state and finishes what is left.
       if (this.#indexSetAside) {

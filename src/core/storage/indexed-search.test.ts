@@ -138,6 +138,11 @@ describe('search through the text index', () => {
     expect(await differences(db, ['批量写入', 'bulk 1', ...QUERIES.slice(0, 20)])).toEqual([]);
     expect(await db.searchIndexSettled()).toBe(true);
     expect(await differences(db, ['批量写入', 'bulk 1', 'bulk 29', ...QUERIES])).toEqual([]);
+    // The index follows writes after the bulk one again: an edit, a new page and a deletion.
+    await db.upsertPage(pageFileToCompanion(testPage({ id: 'bulk-2', text: '改写之后 rewritten' })));
+    await db.upsertPage(pageFileToCompanion(testPage({ id: 'after-bulk', text: '批量之后 later' })));
+    await db.hardDeleteAny('bulk-5');
+    expect(await differences(db, ['改写之后', '批量之后', '批量写入', 'bulk 2', 'bulk 5', 'rewritten', ...QUERIES.slice(0, 40)])).toEqual([]);
   });
 
   it('builds a set-aside index only once no task holds the background work, searching right meanwhile', async () => {

@@ -25,10 +25,13 @@ const dropRow = (row: 'old') =>
   `DELETE FROM ${TRIGRAMS} WHERE rowid = ${row}.rowid;
    DELETE FROM ${PAIRS} WHERE rowid = ${row}.rowid;`;
 
-const CREATE_STATEMENTS: readonly string[] = [
+const CREATE_TABLES: readonly string[] = [
   `CREATE VIRTUAL TABLE ${TRIGRAMS} USING fts5(body, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
   `CREATE VIRTUAL TABLE ${PAIRS} USING fts5(body, content='', contentless_delete=1, tokenize='ascii', detail=none)`,
   `CREATE TABLE ${STATE} (id INTEGER PRIMARY KEY CHECK (id = 1), indexed_through INTEGER NOT NULL, complete INTEGER NOT NULL)`,
+];
+
+const CREATE_TRIGGERS: readonly string[] = [
   `CREATE TRIGGER search_index_insert AFTER INSERT ON pages WHEN ${covered('new')} BEGIN ${addRow('new')} END`,
   `CREATE TRIGGER search_index_update AFTER UPDATE OF content_text ON pages
      WHEN old.content_text IS NOT new.content_text AND ${covered('old')} BEGIN ${dropRow('old')} ${addRow('new')} END`,
@@ -44,9 +47,10 @@ const DROP_STATEMENTS: readonly string[] = [
 
 const EXPECTED_OBJECTS = [TRIGRAMS, PAIRS, STATE, ...TRIGGERS];
 
-async function startAfresh(tx: SqlExecutor, complete: 'when empty' | 'not yet' = 'when empty'): Promise<void> {
+async function startAfresh(tx: SqlExecutor, complete: 'when empty' | 'not yet' = 'when empty', triggers: 'with triggers' | 'later' = 'with triggers'): Promise<void> {
   for (const statement of DROP_STATEMENTS) await tx.exec(statement);
-  for (const statement of CREATE_STATEMENTS) await tx.exec(statement);
+  for (const statement of CREATE_TABLES) await tx.exec(statement);
+  if (triggers === 'with triggers') await restoreSearchIndexTriggers(tx);
   // An empty library is complete at once; rows already there wait for the builder.
   const done = complete === 'when empty' ? 'NOT EXISTS (SELECT 1 FROM pages)' : '0';
   await tx.run(`INSERT INTO ${STATE} (id, indexed_through, complete) SELECT 1, 0, ${done}`);
@@ -56,11 +60,18 @@ async function startAfresh(tx: SqlExecutor, complete: 'when empty' | 'not yet' =
 export const BULK_PAGE_WRITES = 1000;
 
 /**
- * Empties the index inside the caller's transaction and leaves every row to the builder, so that
- * the rows the transaction writes next run no indexing triggers. Rolled back with the transaction.
+ * Empties the index inside the caller's transaction and leaves every row to the builder. Its
+ * triggers go too: with nothing indexed they would do nothing, yet each row written would still
+ * run their checks. The caller puts them back (`restoreSearchIndexTriggers`) before it commits;
+ * all of it is rolled back with the transaction.
  */
 export async function setAsideSearchIndex(tx: SqlExecutor): Promise<void> {
-  await startAfresh(tx, 'not yet');
+  await startAfresh(tx, 'not yet', 'later');
+}
+
+/** The triggers that keep the index in step with every write to `pages`. */
+export async function restoreSearchIndexTriggers(tx: SqlExecutor): Promise<void> {
+  for (const statement of CREATE_TRIGGERS) await tx.exec(statement);
 }
 
 /**
