@@ -23,7 +23,7 @@ await onHarnessPage(async (page) => {
       const { WorkerArchiveSealer } = (await window.harnessImport('/src/core/platform/archive-sealer.web.ts')) as SealerModule;
       const { openAndUnzipHere, zipAndSealHere } = (await window.harnessImport('/src/core/platform/archive-sealing.ts')) as SealingModule;
       const { ONE_JOB } = (await window.harnessImport('/src/core/platform/archive-inflate.ts')) as InflateModule;
-      const { JSON_ENTRY_SUFFIX, libraryViewOfEntries, readEntriesInto, syncBaseArchiveEntries } = (await window.harnessImport(
+      const { JSON_ENTRY_SUFFIX, libraryViewOfEntries, PAGE_ROW_READING, readEntriesInto, syncBaseArchiveEntries } = (await window.harnessImport(
         '/src/core/sync/library-archive.ts',
       )) as ArchiveModule;
       const { LibraryView } = (await window.harnessImport('/src/core/sync/library-view.ts')) as ViewModule;
@@ -98,7 +98,15 @@ await onHarnessPage(async (page) => {
             const pulledView = new LibraryView();
             const reading = await timed(() => sealer.openAndRead(again, binding, (entries) => readEntriesInto(pulledView, entries), undefined, JSON_ENTRY_SUFFIX));
             if (pulledView.pages.size !== pages) throw new Error(`read ${pulledView.pages.size} pages`);
-            pulled = `; open and read as a pull ${fmt(reading)}`;
+            pulled = `; open and read, pages as text ${fmt(reading)}`;
+            // As a pull reads a base now: the workers also make each page's row.
+            const rowsAgain = await sealer.zipAndSeal(built.value, binding);
+            const rowsView = new LibraryView();
+            const rows = await timed(() =>
+              sealer.openAndRead(rowsAgain, binding, (entries) => readEntriesInto(rowsView, entries), undefined, JSON_ENTRY_SUFFIX, PAGE_ROW_READING),
+            );
+            if (rowsView.pages.size !== pages) throw new Error(`read ${rowsView.pages.size} pages as rows`);
+            pulled += `; open and read as a pull, pages as rows ${fmt(rows)}`;
           }
           out.push(
             `round ${round}, ${name}: build entries ${fmt(built)}; zip+seal ${fmt(sealed)} to ${sealedMb.toFixed(1)} MiB; ` +

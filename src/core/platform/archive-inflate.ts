@@ -50,16 +50,20 @@ export const ONE_JOB: JobSizing = { jobs: 1, minJobBytes: Infinity };
 
 /** The most threads a device gets, whatever its cores: beyond these the caller's reading is what waits. */
 const MOST_THREADS = 8;
-/** Jobs per thread: the first are done early, so that the caller starts reading while the rest inflate. */
-const JOBS_PER_THREAD = 3;
+/**
+ * Jobs per thread: small jobs are done early, so that the caller starts reading soon after the archive
+ * is opened, and reads each in a short turn, while the rest inflate. A job whose entries are also read
+ * into the caller's values (`EntryTextReading`) takes its thread about twice as long as inflating it.
+ */
+const JOBS_PER_THREAD = 12;
 
 /**
- * Jobs for a device with this many cores: one thread is left to the page (or the caller), and a few
- * megabytes of deflated data are each job's least, below which starting a thread costs more than it saves.
+ * Jobs for a device with this many cores: one thread is left to the page (or the caller), and a couple
+ * of megabytes of deflated data are each job's least, below which starting a thread costs more than it saves.
  */
 export function jobSizingFor(cores: number): JobSizing {
   const threads = Math.min(MOST_THREADS, Math.max(1, Math.floor(cores) - 1));
-  return { jobs: threads * JOBS_PER_THREAD, threads, minJobBytes: 4 * 1024 * 1024 };
+  return { jobs: threads * JOBS_PER_THREAD, threads, minJobBytes: 2 * 1024 * 1024 };
 }
 
 /**
