@@ -207,15 +207,18 @@ export function applyRemote(
   // Ids held otherwise than as an active page on either side: few, and never merged by the short way.
   const elsewhere = new Set<string>([...local.trash.keys(), ...remote.trash.keys()]);
   for (const side of [local, remote]) for (const [id, t] of side.tombstones) if (t.kind === 'page') elsewhere.add(id);
+  let remotePagesMet = 0;
   for (const [id, page] of local.pages) {
     // Most pages are active on both sides with the same content: the local page stands, nothing lost.
     const remotePage = remote.pages.get(id);
+    if (remotePage !== undefined) remotePagesMet++;
     if (remotePage !== undefined && !elsewhere.has(id) && samePageContent(page, remotePage)) view.pages.set(id, page);
     else merge(id);
   }
   for (const id of local.trash.keys()) if (!local.pages.has(id)) merge(id);
   const seenLocally = (id: string) => local.pages.has(id) || local.trash.has(id);
-  for (const id of remote.pages.keys()) if (!seenLocally(id)) merge(id);
+  // Where every remote page was met among the local ones, none is left to merge.
+  if (remotePagesMet < remote.pages.size) for (const id of remote.pages.keys()) if (!seenLocally(id)) merge(id);
   for (const id of remote.trash.keys()) if (!seenLocally(id) && !remote.pages.has(id)) merge(id);
   const inViews = (id: string) => seenLocally(id) || remote.pages.has(id) || remote.trash.has(id);
   for (const [id, t] of local.tombstones) if (t.kind === 'page' && !inViews(id)) merge(id);
