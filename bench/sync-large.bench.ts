@@ -104,11 +104,12 @@ try {
   const utf8 = new TextEncoder();
   // In a scope of its own: the views and archives of these two steps are not held by the runs after.
   await (async () => {
-    const zip = await (async () => {
+    const base = await (async () => {
       // The archive and its seal against a raw fflate zip and seal of the same page files.
       const view = (await a.service.scanLibrary()).view;
       const ours = await timeAsync(() => a.service._buildBaseZip(view));
-      const oursSeal = await timeAsync(() => BackupService.encryptWithKey(ours.result, key, BackupService.randomBytes(), 'u:l'));
+      const nonce = BackupService.randomBytes();
+      const oursSeal = await timeAsync(() => BackupService.encryptWithKey(ours.result, key, nonce, 'u:l'));
       const rawMs = await (async () => {
         const raw = time(() => {
           const entries: Zippable = {};
@@ -122,12 +123,12 @@ try {
       const oursMs = ours.ms + oursSeal.ms;
       console.log(`  zip and seal of the base: ${oursMs.toFixed(0)} ms; raw fflate zip and seal of the same pages: ${rawMs.toFixed(0)} ms; ratio ${(oursMs / rawMs).toFixed(2)} (goal at most 1.5)`);
 
-      return ours.result;
+      return { sealed: oursSeal.result, nonce };
     })();
 
-    const equal = a.service.parseBaseZipToView(zip);
-    // A pull merges into a library just scanned, whose JSON columns are still undecoded; the view
-    // above was written out whole by both zips.
+    // Read as a pull reads it, and merged into a library just scanned, whose JSON columns are still
+    // undecoded, as a pull meets it; the view above was written out whole by both zips.
+    const equal = await a.service._openBase(base.sealed, { key, nonce: base.nonce, associatedData: 'u:l' });
     const local = (await a.service.scanLibrary()).view;
     // As before each run below: the garbage of the zips above is not this step's.
     globalThis.gc?.();

@@ -7,7 +7,7 @@ import { encodeBase64 } from '../backup/base64.ts';
 import { fetchBackupSalt } from '../backup/remote-snapshot.ts';
 import { apiClientProvider, type ApiClient } from '../network/api-client.ts';
 import { ApiException } from '../network/api-exception.ts';
-import type { ArchiveSealer } from '../platform/archive-sealer.ts';
+import type { ArchiveSealer, SealBinding } from '../platform/archive-sealer.ts';
 import type { FileSystem } from '../platform/file-system.ts';
 import { joinPath } from '../platform/paths.ts';
 import { provider } from '../state/container.ts';
@@ -274,10 +274,7 @@ export class SyncService {
     if (pullBase && base !== null) {
       const heldMedia = await this.#heldMediaHashes(libraryId);
       const detail = await goneAs404(this.fetchSyncBaseDetail(base.id));
-      // Read while the rest of the base is still inflated.
-      const archive = new LibraryView();
-      const binding = { key, nonce: detail.nonce, associatedData };
-      await this.sealer.openAndRead(detail.ciphertext, binding, (entries) => readEntriesInto(archive, entries), undefined, JSON_ENTRY_SUFFIX, PAGE_ROW_READING);
+      const archive = await this._openBase(detail.ciphertext, { key, nonce: detail.nonce, associatedData });
       accumulatePayload(
         remote,
         new ChangesetPayload({
@@ -531,6 +528,13 @@ export class SyncService {
     const userId = await this.db.getMeta(USER_ID_META);
     const libraryId = await this.db.getMeta(LIBRARY_ID_META);
     return { userId: userId ?? 'local', libraryId: libraryId ?? '' };
+  }
+
+  /** A sealed base read into a view as a pull reads it: a stretch at a time while the rest is still inflated, pages as rows. */
+  async _openBase(sealed: Uint8Array, binding: SealBinding): Promise<LibraryView> {
+    const archive = new LibraryView();
+    await this.sealer.openAndRead(sealed, binding, (entries) => readEntriesInto(archive, entries), undefined, JSON_ENTRY_SUFFIX, PAGE_ROW_READING);
+    return archive;
   }
 
   parseBaseZipToView(bytes: Uint8Array): LibraryView {
