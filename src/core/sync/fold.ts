@@ -28,7 +28,13 @@ export function mergeGroup(local: GroupObject | null, remote: GroupObject | null
 /** Folds one remote page or trashed page into the view; the loser is dropped. */
 export function _upsertRemoteRecord(view: LibraryView, record: PageRecord | TrashRecord): void {
   const id = record.page.id;
-  const outcome = mergeRecords(effectiveRecord(view, id), record);
+  const held = effectiveRecord(view, id);
+  // An id the view does not hold yet, as most of a base's: the record stands as it came.
+  if (held === null) {
+    (record.kind === 'page' ? view.pages : view.trash).set(id, record.page);
+    return;
+  }
+  const outcome = mergeRecords(held, record);
   view.pages.delete(id);
   view.trash.delete(id);
   if (outcome === null) return;

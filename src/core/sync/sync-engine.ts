@@ -218,7 +218,17 @@ export function applyRemote(
   for (const id of local.trash.keys()) if (!local.pages.has(id)) merge(id);
   const seenLocally = (id: string) => local.pages.has(id) || local.trash.has(id);
   // Where every remote page was met among the local ones, none is left to merge.
-  if (remotePagesMet < remote.pages.size) for (const id of remote.pages.keys()) if (!seenLocally(id)) merge(id);
+  if (remotePagesMet < remote.pages.size) {
+    for (const [id, page] of remote.pages) {
+      if (seenLocally(id)) continue;
+      // Held nowhere else on either side, as every page of a base pulled by a new device: it stands as it came.
+      if (elsewhere.has(id)) merge(id);
+      else {
+        view.pages.set(id, page);
+        pagesToWrite.push(page);
+      }
+    }
+  }
   for (const id of remote.trash.keys()) if (!seenLocally(id) && !remote.pages.has(id)) merge(id);
   const inViews = (id: string) => seenLocally(id) || remote.pages.has(id) || remote.trash.has(id);
   for (const [id, t] of local.tombstones) if (t.kind === 'page' && !inViews(id)) merge(id);
