@@ -17,6 +17,31 @@ describe('IsoTime', () => {
     expect(IsoTime.parse(text).toIsoString()).toBe(written);
   });
 
+  // The written form is read apart, a character at a time; what it refuses the general reading decides.
+  it.each<[string, string | null]>([
+    ['0100-01-01T00:00:00.000Z', '0100-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['2026-02-31T00:00:00.000Z', '2026-03-03T00:00:00.000Z'],
+    ['0099-01-01T00:00:00.000Z', '0099-01-01T00:00:00.000Z'],
+    ['2026-13-01T00:00:00.000Z', null],
+    ['2026-00-10T00:00:00.000Z', null],
+    ['2026-01-32T00:00:00.000Z', null],
+    ['2026-01-01T24:00:00.000Z', '2026-01-02T00:00:00.000Z'],
+    ['2026-01-01T23:60:00.000Z', null],
+    ['2026-01-01T23:59:60.000Z', null],
+    ['2026-01-02T03:04:05.6789Z', '2026-01-02T03:04:05.678900Z'],
+    ['2026-01-02T03:04:05.678z', '2026-01-02T03:04:05.678Z'],
+    ['2026-01-02T03:04:05,678Z', '2026-01-02T03:04:05.678Z'],
+    ['2026-01-02T03:04:05.678Z\n', '2026-01-02T03:04:05.678Z'],
+    ['2026-01-02T03:04:05.6-8Z', null],
+    ['2026-01-02T03:04:05.-78Z', null],
+    ['２026-01-02T03:04:05.678Z', null],
+    ['2026-01-02T03:04:0٥.678Z', null],
+    ['-026-01-02T03:04:05.678Z', null],
+  ])('reads %j as %s', (text, written) => {
+    expect(IsoTime.tryParse(text)?.toIsoString() ?? null).toBe(written);
+  });
+
   it('reads a text without zone as local time', () => {
     const local = new Date(2026, 0, 2, 3, 4, 5, 678);
     expect(IsoTime.parse('2026-01-02T03:04:05.678').epochMs).toBe(local.getTime());

@@ -2,10 +2,42 @@
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-// The form this app writes, read without the general pattern: it is by far the most frequent.
-const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?Z$/;
-
 const MS_PER_DAY = 86_400_000;
+
+/** The `count` ASCII digits of `text` from `at` as a number; -1 where one of them is not such a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The form this app writes ("2026-01-02T03:04:05.678Z", or with three more digits), read without the
+ * general pattern, a character at a time: it is by far the most frequent, and a pulled library reads
+ * hundreds of thousands. Null for any other text, and for fields out of range, which the general
+ * reading then decides.
+ */
+function writtenForm(text: string): IsoTime | null {
+  const length = text.length;
+  if (length !== 24 && length !== 27) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.' || text[length - 1] !== 'Z') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  const micros = length === 27 ? digitsAt(text, 23, 3) : 0;
+  if (ms < 0 || micros < 0 || year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour >= 24 || minute < 0 || minute >= 60 || second < 0 || second >= 60) {
+    return null;
+  }
+  return IsoTime.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, ms), micros);
+}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -48,16 +80,8 @@ export class IsoTime {
    * without is read as local time. Null when the text does not parse.
    */
   static tryParse(text: string): IsoTime | null {
-    const c = CANONICAL.exec(text);
-    if (c) {
-      const [, y, mo, d, h, mi, sec, ms, us] = c;
-      const year = Number(y);
-      const month = Number(mo);
-      const day = Number(d);
-      if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && Number(h) < 24 && Number(mi) < 60 && Number(sec) < 60) {
-        return new IsoTime(Date.UTC(year, month - 1, day, Number(h), Number(mi), Number(sec), Number(ms)), us === undefined ? 0 : Number(us));
-      }
-    }
+    const written = writtenForm(text);
+    if (written !== null) return written;
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) return null;
     const [, y, , mo, d, h, mi, s, frac, zone] = m;
