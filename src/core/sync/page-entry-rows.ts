@@ -19,9 +19,8 @@ export function pageEntrySide(name: string): 'pages' | 'trash' | null {
 /** The address of this module, which threads that inflate a pulled base load to read its pages into rows. */
 export const PAGE_ENTRY_ROWS_MODULE = import.meta.url;
 
-/** Every column of a page row but the version, in the order they are packed. */
+/** Every column of a page row but the id and the version, in the order they are packed. */
 const TEXT_COLUMNS = [
-  'id',
   'slug',
   'title',
   'pageTypesJson',
@@ -41,14 +40,17 @@ const TEXT_COLUMNS = [
   'lastRelationRecallAt',
   'groupMovedAt',
   'versionVectorJson',
-] as const satisfies readonly Exclude<keyof PagesCompanion, 'version'>[];
+] as const satisfies readonly Exclude<keyof PagesCompanion, 'id' | 'version'>[];
 
 /**
  * A job's page rows as they cross between threads: every text column of every row joined in one text
- * (cut by `lengths`, -1 for null) and the versions apart. One long text crosses far faster than
- * twenty short ones a row.
+ * (cut by `lengths`, -1 for null), the ids and versions apart. One long text crosses far faster than
+ * twenty short ones a row. A text cut from it holds on to all of it while it lives, which the pulled
+ * pages do only for their run; the ids come apart, as texts of their own, since they are what is
+ * most likely kept (as keys) once the pages are gone.
  */
 interface PackedRows {
+  readonly ids: readonly string[];
   readonly text: string;
   readonly lengths: Float64Array<ArrayBuffer>;
   readonly versions: Float64Array<ArrayBuffer>;
@@ -111,6 +113,7 @@ export function pageEntryRow(text: string): PagesCompanion | null {
  */
 export const readEntryTexts: JobTextReader = (names, texts) => {
   const taken = new Uint8Array(names.length);
+  const ids: string[] = [];
   const parts: string[] = [];
   const lengths: number[] = [];
   const versions: number[] = [];
@@ -120,6 +123,7 @@ export const readEntryTexts: JobTextReader = (names, texts) => {
     const row = pageEntryRow(text);
     if (row === null) continue;
     taken[i] = 1;
+    ids.push(row.id);
     for (const column of TEXT_COLUMNS) {
       const value = row[column];
       if (value === null || value === undefined) lengths.push(-1);
@@ -131,13 +135,13 @@ export const readEntryTexts: JobTextReader = (names, texts) => {
     versions.push(row.version ?? 1);
   }
   if (versions.length === 0) return null;
-  const packed: PackedRows = { text: parts.join(''), lengths: Float64Array.from(lengths), versions: Float64Array.from(versions) };
+  const packed: PackedRows = { ids, text: parts.join(''), lengths: Float64Array.from(lengths), versions: Float64Array.from(versions) };
   return { taken, packed, transfer: [packed.lengths.buffer, packed.versions.buffer] } satisfies TextsMade;
 };
 
 /** The rows of `readEntryTexts`, in the order of their entries. */
 export function unpackPageRows(packed: unknown): PageRow[] {
-  const { text, lengths, versions } = packed as PackedRows;
+  const { ids, text, lengths, versions } = packed as PackedRows;
   let at = 0;
   let column = 0;
   const orNull = (): string | null => {
@@ -149,9 +153,9 @@ export function unpackPageRows(packed: unknown): PageRow[] {
   // The columns that are never null come as texts.
   const next = (): string => orNull() ?? '';
   const rows: PageRow[] = [];
-  for (const version of versions) {
+  for (let i = 0; i < versions.length; i++) {
     rows.push({
-      id: next(),
+      id: ids[i] as string,
       slug: next(),
       title: next(),
       pageTypesJson: next(),
@@ -167,7 +171,7 @@ export function unpackPageRows(packed: unknown): PageRow[] {
       groupId: orNull(),
       createdAt: next(),
       updatedAt: next(),
-      version,
+      version: versions[i] as number,
       deletedAt: orNull(),
       lastRelationRecallAt: orNull(),
       groupMovedAt: orNull(),
